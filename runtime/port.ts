@@ -119,6 +119,12 @@ export interface CallerFrame {
 
 export type BridgeHandler = (call: BridgeCall, caller: CallerFrame) => Promise<unknown>;
 
+/**
+ * Pages reach the host through one binding, `window.__qmBridge(call: BridgeCall)`, which
+ * resolves with a BridgeReply; the runtime reports the calling frame to the handler.
+ */
+export const BRIDGE_BINDING = '__qmBridge';
+
 export interface BridgePort {
   /** One dispatcher for every bridge message; the host checks the caller before serving. */
   setHandler(handler: BridgeHandler): void;
@@ -220,6 +226,8 @@ export interface UpdaterEvents {
 export interface UpdaterPort {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
+  /** Where the updater looks for releases: the updates host's base address. */
+  setFeedURL(baseUrl: string): void;
   on<E extends keyof UpdaterEvents>(event: E, listener: (payload: UpdaterEvents[E]) => void): void;
   /** Checks the feed; resolves when the check is done (a download may go on in the background). */
   checkForUpdates(): Promise<UpdateInfo | null>;

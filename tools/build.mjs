@@ -46,7 +46,7 @@ await Promise.all([
 ]);
 
 // Static files of the shell page.
-for (const file of ['index.html', 'splash.html', 'styles.css']) {
+for (const file of ['index.html', 'splash.html', 'styles.css', 'views.css']) {
   if (exists(`shell/${file}`)) fs.cpSync(path.join(root, 'shell', file), path.join(dist, 'shell', file));
 }
 for (const dir of ['shell/fonts', 'shell/vendor']) {

@@ -288,6 +288,7 @@ export class MemoryRuntime implements RuntimePort {
 export class MemoryUpdater {
   autoDownload = false;
   autoInstallOnAppQuit = false;
+  feedUrl: string | null = null;
   checks = 0;
   notifyChecks = 0;
   installs = 0;
@@ -306,6 +307,9 @@ export class MemoryUpdater {
   }
   emit<E extends keyof UpdaterEvents>(event: E, payload: UpdaterEvents[E]) {
     for (const l of this.listeners.get(event) ?? []) l(payload);
+  }
+  setFeedURL(baseUrl: string) {
+    this.feedUrl = baseUrl;
   }
   async checkForUpdates() {
     this.checks += 1;
