@@ -34,6 +34,9 @@ export interface OsServices {
   updater: UpdaterPort;
 }
 
+export { createKeyringSafeStorage } from './safe-storage.js';
+export { FeedUpdater } from './updater.js';
+
 export function createOsServices(options: OsServicesOptions): OsServices {
   const shell = createOsShell(options.platform);
   const notifications = createNotifications(options.platform, options.appName);
@@ -44,6 +47,7 @@ export function createOsServices(options: OsServicesOptions): OsServices {
     notifications,
     updater: createUpdater({
       platform: options.platform,
+      appName: options.appName,
       userDataDir: options.userDataDir,
       net: options.net,
       quit: options.quit,

@@ -9,6 +9,8 @@ export interface RunOptions {
   input?: string;
   /** Kills the program when it has not finished within this many ms. */
   timeoutMs?: number;
+  /** Extra environment values for the program. */
+  env?: Record<string, string>;
 }
 
 /** Runs a program to its end; rejects when it cannot start or exits with a non-zero code. */
@@ -20,6 +22,7 @@ export function runProgram(command: string, args: string[], options: RunOptions 
         stdio: [options.input === undefined ? 'ignore' : 'pipe', 'ignore', 'pipe'],
         windowsHide: true,
         timeout: options.timeoutMs,
+        env: options.env ? { ...process.env, ...options.env } : process.env,
       });
     } catch (err) {
       reject(err);
@@ -31,7 +34,8 @@ export function runProgram(command: string, args: string[], options: RunOptions 
       if (stderr.length < 2000) stderr += chunk;
     });
     child.once('error', reject);
-    child.once('close', (code, signal) => {
+    // 'exit', not 'close': clipboard helpers leave a child behind that keeps stderr open.
+    child.once('exit', (code, signal) => {
       if (code === 0) resolve();
       else {
         const why = signal ? `was stopped by ${signal}` : `exited with code ${code}`;
