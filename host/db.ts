@@ -353,11 +353,10 @@ function readMirrorRows(table: MirrorTable): IterableIterator<{ id: string; data
   }>;
 }
 
-function parseRecord(data: string | null): { ok: true; text: string; value: unknown } | { ok: false } {
+function parseRecord(data: string | null): { ok: true; value: unknown } | { ok: false } {
   if (data === null) return { ok: false };
-  const text = decryptData(data);
   try {
-    return { ok: true, text, value: JSON.parse(text) as unknown };
+    return { ok: true, value: JSON.parse(decryptData(data)) as unknown };
   } catch {
     return { ok: false };
   }
@@ -383,9 +382,16 @@ function searchTable(table: MirrorTable, needle: string): SearchHit[] {
   const rows = readMirrorRows(table);
   try {
     for (const row of rows) {
-      const record = parseRecord(row.data);
-      if (!record.ok || !record.text.toLowerCase().includes(needle)) continue;
-      hits.push({ id: row.id, match: record.value });
+      if (row.data === null) continue;
+      const text = decryptData(row.data);
+      if (!text.toLowerCase().includes(needle)) continue;
+      let match: unknown;
+      try {
+        match = JSON.parse(text);
+      } catch {
+        continue;
+      }
+      hits.push({ id: row.id, match });
       if (hits.length >= SEARCH_HIT_LIMIT) break;
     }
   } finally {
@@ -404,6 +410,8 @@ export async function globalSearch(query: string): Promise<GlobalSearchAnswer> {
     } catch (err) {
       logDbError(err);
     }
+    // Each table is a full decrypting scan: let other work of the event loop run in between.
+    await new Promise<void>((resolve) => setImmediate(resolve));
   }
   return answer;
 }

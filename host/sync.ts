@@ -27,7 +27,10 @@ export const SNAPSHOT_MIRRORS: readonly (readonly [keyof Snapshot & string, Mirr
 
 interface EngineState {
   timer: ReturnType<typeof setInterval> | null;
-  pushRunning: boolean;
+  /** The push under way, if any: pushes never overlap. */
+  push: Promise<void> | null;
+  /** Ticks still running, so that stopping can wait for them. */
+  ticks: Set<Promise<void>>;
 }
 
 const engines = new WeakMap<HostState, EngineState>();
@@ -36,7 +39,7 @@ function engine(): EngineState {
   const state = host();
   let e = engines.get(state);
   if (!e) {
-    e = { timer: null, pushRunning: false };
+    e = { timer: null, push: null, ticks: new Set() };
     engines.set(state, e);
   }
   return e;
@@ -130,11 +133,21 @@ async function pushItem(item: QueueItem): Promise<void> {
   await removeQueuedActionFile(item.id);
 }
 
-/** Pushes every pending item, oldest first; a push asked for while one runs is not started. */
-export async function triggerFullSync(): Promise<void> {
+/**
+ * Pushes every pending item, oldest first. A push asked for while one runs is not started: the
+ * caller gets the running one, and whatever is still pending waits for the next check.
+ */
+export function triggerFullSync(): Promise<void> {
   const e = engine();
-  if (e.pushRunning) return;
-  e.pushRunning = true;
+  if (e.push) return e.push;
+  const push = pushPending().finally(() => {
+    e.push = null;
+  });
+  e.push = push;
+  return push;
+}
+
+async function pushPending(): Promise<void> {
   try {
     const items = await readPendingItems();
     if (items.length === 0) return;
@@ -151,8 +164,6 @@ export async function triggerFullSync(): Promise<void> {
     }
   } catch (err) {
     console.error(`[Offline Sync] Reading the queue failed ${errorMessage(err)}`);
-  } finally {
-    e.pushRunning = false;
   }
 }
 
@@ -271,18 +282,26 @@ async function backgroundTick(): Promise<void> {
   }
 }
 
+function startTick(e: EngineState): void {
+  const tick = backgroundTick().finally(() => e.ticks.delete(tick));
+  e.ticks.add(tick);
+}
+
 /** Starts the timer and runs the first tick at once. Ticks do not wait for earlier ones. */
 export function startPollingEngine(): void {
   const e = engine();
   if (e.timer) return;
-  e.timer = setInterval(() => void backgroundTick(), backgroundInterval());
-  void backgroundTick();
+  e.timer = setInterval(() => startTick(e), backgroundInterval());
+  startTick(e);
 }
 
-export function stopPollingEngine(): void {
+/** Stops the timer; resolves when the ticks and the push under way have finished. */
+export async function stopPollingEngine(): Promise<void> {
   const e = engine();
   if (e.timer) clearInterval(e.timer);
   e.timer = null;
+  await Promise.allSettled([...e.ticks]);
+  if (e.push) await e.push;
 }
 
 export function registerSyncOperations(): void {

@@ -38,7 +38,9 @@ function jsonResponse(ResponseCtor: typeof Response, status: number, body: unkno
 /** Headers as a plain object, so they survive the trip to the host and into the queue. */
 function plainHeaders(headers: HeadersInit | undefined): Record<string, string> | undefined {
   if (headers === undefined || headers === null) return undefined;
-  if (typeof Headers !== 'undefined' && headers instanceof Headers) return Object.fromEntries(headers.entries());
+  if (typeof Headers !== 'undefined' && headers instanceof Headers) {
+    return Object.fromEntries([...headers.entries()].map(([k, v]) => [k.toLowerCase(), v]));
+  }
   if (Array.isArray(headers)) return Object.fromEntries(headers.map(([k, v]) => [String(k), String(v)]));
   return { ...(headers as Record<string, string>) };
 }

@@ -4,7 +4,8 @@ import { apiFetch } from '../core/api-fetch.js';
 import { html, setHtml, type Html } from '../core/html.js';
 import { normalizeClass } from '../core/format.js';
 import { showMessage } from '../core/messages.js';
-import { getWebsiteDomain, refreshAll } from '../core/session.js';
+import { refreshAll } from '../core/session.js';
+import { getWebsiteDomain } from '../core/site-address.js';
 import { state, type TaskRecord } from '../core/state.js';
 import { byId } from './dom.js';
 

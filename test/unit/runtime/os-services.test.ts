@@ -1,0 +1,118 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createClipboard } from '../../../runtime/chromium/os/clipboard.js';
+import { createNotifications } from '../../../runtime/chromium/os/notifications.js';
+import { createOsShell, revealFile } from '../../../runtime/chromium/os/shell.js';
+import { installPathFakes, type PathFakes } from './path-fakes.js';
+
+let fakes: PathFakes;
+const logs: string[] = [];
+const log = (m: string) => void logs.push(m);
+
+beforeEach(() => {
+  fakes = installPathFakes();
+  logs.length = 0;
+});
+afterEach(() => fakes.restore());
+
+describe('openExternal on Linux', () => {
+  it('hands the address to xdg-open as one argument, untouched by any shell', async () => {
+    fakes.add('xdg-open');
+    const marker = path.join(fakes.dir, 'pwned');
+    const url = `https://example.test/?q=$(touch ${marker})&x=\`id\`;echo 'a b'`;
+    await createOsShell('linux', log).openExternal(url);
+    expect(fakes.calls('xdg-open')).toEqual([{ args: [url], stdin: '' }]);
+    expect(fs.existsSync(marker)).toBe(false);
+  });
+
+  it('rejects when the handler fails, is missing, or the value is no address', async () => {
+    const shell = createOsShell('linux', log);
+    await expect(shell.openExternal('whatsapp://send?phone=1')).rejects.toThrow(/ENOENT/);
+    fakes.add('xdg-open', { exitCode: 4 });
+    await expect(shell.openExternal('whatsapp://send?phone=1')).rejects.toThrow('xdg-open exited with code 4');
+    await expect(shell.openExternal('--help')).rejects.toThrow('Not an address');
+    expect(fakes.calls('xdg-open')).toHaveLength(1);
+  });
+});
+
+describe('showItemInFolder on Linux', () => {
+  it('asks the file manager over D-Bus to select the file', async () => {
+    fakes.add('gdbus');
+    const file = path.join(os.tmpdir(), "Client's quote #1.pdf");
+    await revealFile('linux', file);
+    const [call] = fakes.calls('gdbus');
+    expect(call!.args.slice(0, 8)).toEqual([
+      'call',
+      '--session',
+      '--dest',
+      'org.freedesktop.FileManager1',
+      '--object-path',
+      '/org/freedesktop/FileManager1',
+      '--method',
+      'org.freedesktop.FileManager1.ShowItems',
+    ]);
+    expect(call!.args[8]).toBe(`['${pathToFileURL(file).href.replace(/'/g, "\\'")}']`);
+    expect(call!.args[9]).toBe("''");
+  });
+
+  it('opens the folder when no file manager answers on D-Bus', async () => {
+    fakes.add('gdbus', { exitCode: 1 });
+    fakes.add('xdg-open');
+    createOsShell('linux', log).showItemInFolder('/tmp/docs/a.pdf');
+    const [call] = await fakes.waitForCalls('xdg-open');
+    expect(call!.args).toEqual(['/tmp/docs']);
+  });
+
+  it('uses dbus-send without gdbus, with commas kept inside the one array item', async () => {
+    fakes.add('dbus-send');
+    await revealFile('linux', '/tmp/a,b.pdf');
+    expect(fakes.calls('dbus-send')[0]!.args).toContain('array:string:file:///tmp/a%2Cb.pdf');
+  });
+
+  it('logs, and does not throw, when nothing can show the file', async () => {
+    createOsShell('linux', log).showItemInFolder('/tmp/x.pdf');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(logs.join('\n')).toMatch(/Could not show \/tmp\/x.pdf in the file manager/);
+  });
+});
+
+describe('clipboard on Linux', () => {
+  it('writes the text to xclip on standard input', async () => {
+    fakes.add('xclip', { readsStdin: true });
+    await createClipboard('linux', log).writeTextAsync('/home/ann/Update files/downloads/INV 7 — ü.pdf');
+    expect(fakes.calls('xclip')).toEqual([
+      { args: ['-selection', 'clipboard', '-in'], stdin: '/home/ann/Update files/downloads/INV 7 — ü.pdf' },
+    ]);
+  });
+
+  it('falls back to xsel, and reports when no tool is there', async () => {
+    const clipboard = createClipboard('linux', log);
+    await expect(clipboard.writeTextAsync('x')).rejects.toThrow('No clipboard tool found');
+    fakes.add('xsel', { readsStdin: true });
+    clipboard.writeText('via xsel');
+    expect((await fakes.waitForCalls('xsel'))[0]).toEqual({ args: ['--clipboard', '--input'], stdin: 'via xsel' });
+  });
+});
+
+describe('notifications on Linux', () => {
+  it('are supported only with notify-send, which gets the texts as arguments', async () => {
+    const notices = createNotifications('linux', 'Quillmere Desktop', log);
+    expect(notices.isSupported()).toBe(false);
+    fakes.add('notify-send');
+    expect(notices.isSupported()).toBe(true);
+    notices.show('-Ready to share', 'The "invoice" PDF; $(id)');
+    const [call] = await fakes.waitForCalls('notify-send');
+    expect(call!.args).toEqual(['--app-name=Quillmere Desktop', '--', '-Ready to share', 'The "invoice" PDF; $(id)']);
+  });
+
+  it('a failing notify-send is logged, never thrown', async () => {
+    fakes.add('notify-send', { exitCode: 1 });
+    createNotifications('linux', 'Q', log).show('t', 'b');
+    await fakes.waitForCalls('notify-send');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(logs.join('\n')).toMatch(/Could not show a notification: notify-send exited with code 1/);
+  });
+});
