@@ -43,7 +43,7 @@ export function documentAddress(url: string): string {
  */
 export function safeFileName(fileName: unknown): string {
   const given = typeof fileName === 'string' && fileName ? fileName : DEFAULT_FILE_NAME;
-  const replaced = path.basename(given.replace(/[\\/:*?"<>|\x00-\x1f]+/g, '-'));
+  const replaced = path.basename(given.replace(/[\\/:*?"<>|\p{Cc}]+/gu, '-'));
   return /^[.\s]*$/.test(replaced) ? DEFAULT_FILE_NAME : replaced;
 }
 

@@ -196,7 +196,14 @@ function storableRecords(snapshot: Snapshot, key: string): Record<string, unknow
 }
 
 function mirrorSnapshot(snapshot: Snapshot, timestamp: string): void {
-  const write = () => {
+  const db = getDb();
+  if (!db) {
+    console.error('[QM-DB-ERROR] snapshot not mirrored: the cache database is not open');
+    return;
+  }
+  // One transaction per snapshot: thousands of records land in one disk write. When it fails
+  // as a whole, the poll fails and keeps its cursor, so the next poll fetches the records again.
+  db.transaction(() => {
     for (const [key, table] of SNAPSHOT_MIRRORS) {
       for (const record of storableRecords(snapshot, key) ?? []) {
         mirrorRecord(table, recordId(record) as string | number, record, timestamp);
@@ -205,18 +212,10 @@ function mirrorSnapshot(snapshot: Snapshot, timestamp: string): void {
     const visitors = storableRecords(snapshot, 'visitors');
     // An empty list is news too: nobody is on the website now.
     if (visitors) {
-      getDb()?.prepare('DELETE FROM visitors').run();
+      db.prepare('DELETE FROM visitors').run();
       for (const record of visitors) mirrorRecord('visitors', recordId(record) as string | number, record, timestamp);
     }
-  };
-  const db = getDb();
-  try {
-    // One transaction per snapshot: thousands of records land in one disk write.
-    if (db) db.transaction(write)();
-    else write();
-  } catch (err) {
-    console.error(`[QM-DB-ERROR] ${errorMessage(err)}`);
-  }
+  })();
 }
 
 function snapshotFrom(data: unknown): Snapshot {

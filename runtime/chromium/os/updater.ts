@@ -312,7 +312,7 @@ export function parseFeed(data: unknown, feedUrl: string): FeedRelease {
 export function installerFileName(release: FeedRelease): string {
   const published = release.file || decodeURIComponent(new URL(release.url).pathname);
   const last = published.split(/[\\/]/).pop() ?? '';
-  const cleaned = last.replace(/[\\/:*?"<>|\0-\x1f]+/g, '-').trim();
+  const cleaned = last.replace(/[\\/:*?"<>|\p{Cc}]+/gu, '-').trim();
   if (!cleaned || cleaned === '.' || cleaned === '..' || cleaned.endsWith('.partial')) {
     return `update-${release.version.replace(/[^0-9A-Za-z.-]/g, '-')}`;
   }

@@ -1,8 +1,8 @@
 // The status light, the activity glow and everything the host pushes to the page.
-import type { RealtimeUpdate, SmartNotification, Snapshot, UpdateState } from '../../../common/contract.js';
+import type { RealtimeUpdate, SmartNotification, Snapshot } from '../../../common/contract.js';
 import { renderEmails } from '../views/emails.js';
 import { renderTasks } from '../views/tasks.js';
-import { renderUpdateState, showUpdateNotification } from '../views/updates.js';
+import { handleUpdateAvailable, handleUpdateDownloaded, handleUpdateStatus } from '../views/updates.js';
 import { api } from './bridge.js';
 import { showMessage } from './messages.js';
 import { openProxyDialog } from './proxy-dialog.js';
@@ -140,16 +140,6 @@ export function handleSmartNotification(notification: Partial<SmartNotification>
   showMessage(message, 'info');
 }
 
-function showUpdateButton(): void {
-  document.getElementById('update-mini')?.classList.remove('hidden');
-}
-
-export function handleUpdateStatus(record: UpdateState | null | undefined): void {
-  if (!record) return;
-  redraw(() => renderUpdateState(record));
-  if (record.status === 'available' || record.status === 'downloading') showUpdateButton();
-}
-
 /** Subscribes once to every host event the page handles. */
 export function subscribeHostEvents(): void {
   api.onNetworkStatus((status) => handleNetworkStatus(status));
@@ -158,9 +148,9 @@ export function subscribeHostEvents(): void {
   }
   api.onRealtimeUpdate((event) => handleRealtimeUpdate(event));
   api.onSmartNotification((notification) => handleSmartNotification(notification));
-  api.onUpdateAvailable(() => showMessage('An application update is available.', 'info'));
-  api.onUpdateDownloaded(() => redraw(showUpdateNotification));
-  api.onUpdateStatus((record) => handleUpdateStatus(record));
+  api.onUpdateAvailable(() => handleUpdateAvailable());
+  api.onUpdateDownloaded(() => redraw(handleUpdateDownloaded));
+  api.onUpdateStatus((record) => redraw(() => handleUpdateStatus(record)));
   if (typeof api.onPreferences === 'function') api.onPreferences(() => openProxyDialog());
   if (typeof api.onExportData === 'function') {
     api.onExportData(() => window.alert('Export functionality is not yet implemented.'));

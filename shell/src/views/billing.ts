@@ -122,12 +122,13 @@ export function mountBillingViews(): void {
       'fa-file-contract',
     ),
   );
-}
-
-export function initBillingViews(): void {
   // Each refresh button reloads both lists.
   byId('refresh-receipts-btn')?.addEventListener('click', () => void loadBillingDocuments());
   byId('refresh-credit-notes-btn')?.addEventListener('click', () => void loadBillingDocuments());
+}
+
+export function initBillingViews(): void {
+  renderBilling();
 }
 
 export async function loadBillingDocuments(): Promise<void> {

@@ -117,9 +117,6 @@ export function mountEmailsView(): void {
       </div>
     </div>`,
   );
-}
-
-export function initEmailsView(): void {
   document.querySelectorAll<HTMLButtonElement>('#emails-view .qv-folder').forEach((button) => {
     button.addEventListener('click', () => void selectFolder(button));
   });
@@ -140,6 +137,10 @@ export function initEmailsView(): void {
   byId('compose-close')?.addEventListener('click', () => setHidden(byId('compose-modal'), true));
   byId<HTMLFormElement>('compose-form')?.addEventListener('submit', (event) => void handleComposeSubmit(event, false));
   byId('save-draft-btn')?.addEventListener('click', (event) => void handleComposeSubmit(event, true));
+}
+
+export function initEmailsView(): void {
+  renderEmails();
 }
 
 async function selectFolder(button: HTMLButtonElement): Promise<void> {

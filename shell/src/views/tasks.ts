@@ -71,9 +71,6 @@ export function mountTasksView(): void {
       </div>
     </div>`,
   );
-}
-
-export function initTasksView(): void {
   byId<HTMLFormElement>('task-form')?.addEventListener('submit', (event) => void handleCreateTask(event));
   byId('tasks-board')?.addEventListener('change', (event) => {
     const select = event.target as HTMLSelectElement | null;
@@ -81,6 +78,9 @@ export function initTasksView(): void {
     const task = drawnTasks[Number(select.dataset.taskIndex)];
     if (task) void handleTaskStatusChange(task, select.value);
   });
+}
+
+export function initTasksView(): void {
   renderTasks();
 }
 

@@ -51,9 +51,6 @@ export function mountVisitorsView(): void {
       <div id="visitors-empty" class="qv-empty hidden"><i class="fa-solid fa-user-clock"></i><p>No active sessions right now.</p></div>
     </div>`,
   );
-}
-
-export function initVisitorsView(): void {
   byId('refresh-visitors-btn')?.addEventListener('click', async () => {
     await loadVisitors();
     renderVisitors();
@@ -62,6 +59,10 @@ export function initVisitorsView(): void {
     const row = (event.target as Element | null)?.closest<HTMLElement>('tr[data-visitor-key]');
     if (row?.dataset.visitorKey !== undefined) toggleVisitorRow(row.dataset.visitorKey);
   });
+}
+
+export function initVisitorsView(): void {
+  renderVisitors();
 }
 
 export async function loadVisitors(): Promise<void> {

@@ -434,6 +434,22 @@ describe('snapshot poll', () => {
     expect(await mirrorGet('visitors')).toEqual([]);
   });
 
+  it('keeps the cursor when the snapshot cannot be stored, so the next poll fetches it again', async () => {
+    await online();
+    routes['/api/sync/poll'] = () => ({ json: { server_time: 'T9', users: [{ id: 1 }], visitors: [{ id: 'v' }] } });
+    h.state.db!.exec('ALTER TABLE visitors RENAME TO visitors_away');
+    await pollServerSnapshot();
+    expect(logs).toContain('Polling snapshot failed no such table: visitors');
+    expect(h.state.lastSyncCursor).toBeNull();
+    expect(await mirrorGet('users')).toEqual([]); // all or nothing
+
+    h.state.db!.exec('ALTER TABLE visitors_away RENAME TO visitors');
+    await pollServerSnapshot();
+    expect(requestsTo('/api/sync/poll').map((r) => r.url)).toEqual(['/api/sync/poll', '/api/sync/poll']);
+    expect(await mirrorGet('users')).toEqual([{ id: 1 }]);
+    expect(h.state.lastSyncCursor).toBe('T9');
+  });
+
   it.each<[string, unknown[], string[]]>([
     ['3 then 5', [{ unread_notifications: 3 }, { unread_notifications: 5 }], ['You have 5 unread notifications.']],
     ['5 then 5', [{ unread_notifications: 5 }, { unread_notifications: 5 }], []],

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NotificationPort, OsShellPort, Platform, UpdaterEvents } from '../../../runtime/port.js';
-import { FeedUpdater, parseFeed } from '../../../runtime/chromium/os/updater.js';
+import { FeedUpdater, installerFileName, parseFeed } from '../../../runtime/chromium/os/updater.js';
 import { MemoryRuntime } from '../../../runtime/memory/index.js';
 
 const INSTALLER = crypto.randomBytes(300_000);
@@ -247,6 +247,9 @@ describe('feed parsing', () => {
     const release = parseFeed({ version: '2.0.0', file: 'Setup 2.exe', sha256: 'A'.repeat(64) }, 'https://u.test/app/latest.json');
     expect(release.url).toBe('https://u.test/app/Setup%202.exe');
     expect(release.sha256).toBe('a'.repeat(64));
+    expect(installerFileName({ ...release, file: '../../bin/Setup.exe' })).toBe('Setup.exe');
+    expect(installerFileName({ ...release, file: '..' })).toBe('update-2.0.0');
+    expect(installerFileName({ ...release, file: 'C:\\x\\a:b.exe' })).toBe('a-b.exe');
     expect(() => parseFeed({ version: 'soon', file: 'x', sha256: 'a'.repeat(64) }, 'https://u.test/latest.json')).toThrow('invalid version');
     expect(() => parseFeed({ version: '2.0.0', url: 'file:///etc/x', sha256: 'a'.repeat(64) }, 'https://u.test/latest.json')).toThrow(
       'download address',

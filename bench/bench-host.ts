@@ -1,5 +1,5 @@
-// A host state for benchmarks: the in-memory runtime, a real cache database in a temporary
-// folder and a main window that collects the events.
+// A host state for benchmarks: the in-memory runtime (encryption on), a real cache database in a
+// temporary folder and a main window that collects the events.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppConfig } from '../common/contract.js';
@@ -7,8 +7,14 @@ import { createLocalSchema, openCacheDatabase } from '../host/db.js';
 import { setHostState, type HostState } from '../host/state.js';
 import { makeTempAppDirs, MemoryRuntime } from '../runtime/memory/index.js';
 
-export function benchHost(config: Partial<AppConfig>): { state: HostState; runtime: MemoryRuntime; cleanup: () => void } {
-  const dirs = makeTempAppDirs('qm-bench-');
+export interface BenchHost {
+  state: HostState;
+  runtime: MemoryRuntime;
+  cleanup: () => void;
+}
+
+export function benchHost(prefix = 'qm-bench-', config: Partial<AppConfig> = {}): BenchHost {
+  const dirs = makeTempAppDirs(prefix);
   const runtime = new MemoryRuntime({ appDir: dirs.appDir, userDataDir: dirs.userDataDir });
   const storageRoot = path.join(dirs.root, 'storage');
   const paths = {
@@ -55,6 +61,26 @@ export function benchHost(config: Partial<AppConfig>): { state: HostState; runti
   };
 }
 
-export function ms(start: bigint): number {
-  return Number(process.hrtime.bigint() - start) / 1e6;
+const WORDS = ['invoice', 'quarterly', 'statement', 'payroll', 'audit', 'renewal', 'VAT', 'provisional', 'return', 'filing'];
+
+/** A server-like record of about 1 KB; record i is the only one with "client<i>@". */
+export function sampleRecord(i: number): Record<string, unknown> {
+  const words = Array.from({ length: 90 }, (_, k) => WORDS[(i + k) % WORDS.length]).join(' ');
+  return {
+    id: i,
+    subject: `Quarterly statement ${i}`,
+    from: `client${i}@example.co.za`,
+    business_name: `Business ${i} (Pty) Ltd`,
+    amount: (i * 37) % 100000,
+    status: i % 3 === 0 ? 'paid' : 'pending',
+    created_at: new Date(Date.UTC(2024, 0, 1) + i * 60000).toISOString(),
+    body: words,
+  };
+}
+
+export function median(values: number[]): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
