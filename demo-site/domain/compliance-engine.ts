@@ -218,11 +218,12 @@ function assessBbbee(c: RegistryCompany, certificate: string): Outcome {
   if (certificate !== c.bbbee_certificate || c.bbbee_level === null) {
     return { tone: 'attention', summary: 'The certificate number does not match a certificate issued to this enterprise.', details: [{ label: 'Certificate', value: certificate }] };
   }
+  const expiry = new Date(Date.now() + c.bbbee_expiry_days * 86400000).toISOString().slice(0, 10);
   const details = [
     { label: 'Level', value: `Level ${c.bbbee_level} contributor` },
-    { label: 'Valid until', value: c.bbbee_expiry },
+    { label: 'Valid until', value: expiry },
   ];
-  return new Date(c.bbbee_expiry).getTime() < Date.now()
+  return c.bbbee_expiry_days < 0
     ? { tone: 'non-compliant', summary: 'The B-BBEE certificate has expired.', details }
     : { tone: 'compliant', summary: `Valid certificate: level ${c.bbbee_level} contributor.`, details };
 }

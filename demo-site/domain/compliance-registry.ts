@@ -12,7 +12,8 @@ export interface RegistryCompany {
   tax_number: string;
   bbbee_level: number | null;
   bbbee_certificate: string;
-  bbbee_expiry: string;
+  /** Days until the certificate expires, counted from today; negative when it has expired. */
+  bbbee_expiry_days: number;
   coida_logs: string;
   coida_valid: boolean | null;
   csd_supplier_number: string | null;
@@ -33,7 +34,7 @@ export const REGISTRY: RegistryCompany[] = [
     tax_number: '9301827465',
     bbbee_level: 2,
     bbbee_certificate: 'BEE-KZN-2025-04417',
-    bbbee_expiry: '2026-11-30',
+    bbbee_expiry_days: 340,
     coida_logs: 'CF-LOGS-7781204',
     coida_valid: true,
     csd_supplier_number: 'MAAA0841127',
@@ -52,7 +53,7 @@ export const REGISTRY: RegistryCompany[] = [
     tax_number: '9110348820',
     bbbee_level: 4,
     bbbee_certificate: 'BEE-GP-2024-11802',
-    bbbee_expiry: '2025-09-30',
+    bbbee_expiry_days: -80,
     coida_logs: 'CF-LOGS-5520931',
     coida_valid: false,
     csd_supplier_number: 'MAAA0612093',
@@ -71,7 +72,7 @@ export const REGISTRY: RegistryCompany[] = [
     tax_number: '9087123350',
     bbbee_level: 1,
     bbbee_certificate: 'BEE-WC-2025-00921',
-    bbbee_expiry: '2026-06-30',
+    bbbee_expiry_days: 190,
     coida_logs: 'CF-LOGS-3318850',
     coida_valid: true,
     csd_supplier_number: 'MAAA0299341',
@@ -90,7 +91,7 @@ export const REGISTRY: RegistryCompany[] = [
     tax_number: '9205561102',
     bbbee_level: 3,
     bbbee_certificate: 'BEE-KZN-2025-02250',
-    bbbee_expiry: '2026-02-28',
+    bbbee_expiry_days: 65,
     coida_logs: 'CF-LOGS-6604417',
     coida_valid: true,
     csd_supplier_number: null,
@@ -109,7 +110,7 @@ export const REGISTRY: RegistryCompany[] = [
     tax_number: '9012004578',
     bbbee_level: 2,
     bbbee_certificate: 'BEE-WC-2025-03388',
-    bbbee_expiry: '2026-08-31',
+    bbbee_expiry_days: 250,
     coida_logs: 'CF-LOGS-1190342',
     coida_valid: true,
     csd_supplier_number: 'MAAA0105522',
@@ -128,7 +129,7 @@ export const REGISTRY: RegistryCompany[] = [
     tax_number: '9177302118',
     bbbee_level: null,
     bbbee_certificate: '',
-    bbbee_expiry: '',
+    bbbee_expiry_days: 0,
     coida_logs: '',
     coida_valid: null,
     csd_supplier_number: null,
