@@ -27,7 +27,7 @@ function sessionAuth(ctx: Ctx, site: Site): AuthInfo | null {
 /** Who is calling: a replayed push's user, a bearer token, or the website session cookie. */
 export function resolveAuth(ctx: Ctx, site: Site): AuthInfo | null {
   if (ctx.auth !== undefined) return ctx.auth;
-  let auth: AuthInfo | null = null;
+  let auth: AuthInfo | null;
   if (ctx.replayAuth) {
     auth = ctx.replayAuth;
   } else {

@@ -65,8 +65,9 @@ ${services.map((s) => html`<tr><td><strong>${s.name}</strong><div class="muted s
     const notes = site.store.list<Notification>('notifications').reverse().filter((n) => (show !== 'unread' || !n.is_read) && matches(q, n.title, n.message));
     const body = html`${filterBar(html`<label>Search<input class="form-input" type="search" name="q" value="${q}" placeholder="Title or message"></label><label>Show<select class="form-select" name="show">${selectOptions(['', 'unread'], show, { '': 'All', unread: 'Unread only' })}</select></label>`)}
 <div class="card"><div class="card-head"><div><h2>Notifications</h2><p>${notes.filter((n) => !n.is_read).length} unread</p></div><button class="btn btn-light btn-sm" data-post-url="/api/notifications/mark-all-read" data-reload>Mark all read</button></div>
-<ul class="list" id="notifications-list">${notes.length ? notes.map((n) => html`<li class="${n.is_read ? '' : 'unread'}" data-unread><div><div class="title">${n.title}</div><div class="muted small">${n.message}</div><div class="muted small">${shortDate(n.created_at)} · ${n.type}${n.link ? html` · <a href="${n.link}">Open</a>` : ''}</div></div>
-${n.is_read ? badge('read') : html`<button class="btn btn-outline-lime btn-sm" data-post-url="/api/notifications/${n.id}/mark-read" data-done-text="Marked as read.">Mark read</button>`}</li>`) : html`<li class="empty">No notifications.</li>`}</ul></div>`;
+<div class="table-wrap"><table class="table" id="notifications-table"><thead><tr><th>Notification</th><th>Type</th><th>When</th><th></th></tr></thead><tbody>
+${notes.length ? notes.map((n) => html`<tr class="${n.is_read ? '' : 'unread'}" data-unread><td><div class="title">${n.title}</div><div class="muted small">${n.message}</div>${n.link ? html`<a class="small" href="${n.link}">Open</a>` : ''}</td><td>${badge(n.type)}</td><td class="small nowrap">${shortDate(n.created_at)}</td>
+<td class="num">${n.is_read ? badge('read') : html`<button class="btn btn-outline-lime btn-sm" data-post-url="/api/notifications/${n.id}/mark-read" data-done-text="Marked as read.">Mark read</button>`}</td></tr>`) : html`<tr><td colspan="4" class="empty">No notifications.</td></tr>`}</tbody></table></div></div>`;
     return adminPage(ctx, site, { title: 'Notifications', subtitle: 'Orders, payments and activity on the website.', body });
   });
 
@@ -76,7 +77,8 @@ ${n.is_read ? badge('read') : html`<button class="btn btn-outline-lime btn-sm" d
     const emails = site.store.list<Email>('emails').filter((e) => e.folder === folder && matches(q, e.subject, e.from_name, e.from_email, e.body)).reverse();
     const body = html`${filterBar(html`<label>Folder<select class="form-select" name="folder">${selectOptions(['inbox', 'sent', 'drafts', 'junk'], folder, { inbox: 'Inbox', sent: 'Sent', drafts: 'Drafts', junk: 'Junk' })}</select></label><label>Search<input class="form-input" type="search" name="q" value="${q}" placeholder="Subject, sender or text"></label>`)}
 <div class="card"><div class="card-head"><div><h2>AI-assisted mailbox</h2><p>Suggested replies are drafted for incoming client e-mails.</p></div></div>
-<ul class="list">${emails.length ? emails.map((e) => html`<li class="${e.is_read ? '' : 'unread'}"><div style="flex:1"><div class="title">${e.subject}</div><div class="muted small">${e.from_name} &lt;${e.from_email}&gt;${e.to_email ? ` → ${e.to_email}` : ''}</div><p class="small">${stripTags(e.body).slice(0, 220)}</p>${e.ai_response ? html`<div class="notice notice-info small"><strong>Suggested reply:</strong> ${stripTags(e.ai_response)}</div>` : ''}</div><span class="muted small">${shortDate(e.received_at ?? e.created_at)}</span></li>`) : html`<li class="empty">No e-mails in this folder.</li>`}</ul></div>`;
+<div class="table-wrap"><table class="table" id="ai-emails-table"><thead><tr><th>From</th><th>Message</th><th>Suggested reply</th><th>Received</th></tr></thead><tbody>
+${emails.length ? emails.map((e) => html`<tr class="${e.is_read ? '' : 'unread'}"><td><div class="title">${e.from_name}</div><div class="muted small">${e.from_email}</div></td><td><strong>${e.subject}</strong><div class="muted small">${stripTags(e.body).slice(0, 200)}</div></td><td class="small">${e.ai_response ? stripTags(e.ai_response) : html`<span class="muted">No suggestion</span>`}</td><td class="small nowrap">${shortDate(e.received_at ?? e.created_at)}</td></tr>`) : html`<tr><td colspan="4" class="empty">No e-mails in this folder.</td></tr>`}</tbody></table></div></div>`;
     return adminPage(ctx, site, { title: 'AI E-mails', subtitle: 'The firm mailbox with AI reply suggestions.', body });
   });
 
@@ -94,12 +96,15 @@ ${users.map((u) => html`<tr><td><strong>${u.name}</strong>${u.ai_flagged ? html`
 
   router.get('/admin/settings.php', (ctx) => {
     const s = site.settings();
+    const team = site.store.list<User>('users').filter((u) => u.role === 'admin' || u.role === 'staff');
     const field = (name: keyof SiteSettings, label: string, type = 'text'): ReturnType<typeof html> =>
       html`<label>${label}<input class="form-input" name="${name}" type="${type}" value="${String(s[name])}"></label>`;
     const body = html`<div class="card"><div class="card-head"><div><h2>Business details</h2><p>Shown on documents, e-mails and the console's branding.</p></div></div>
 <div class="notice" id="settings-notice" hidden></div>
 <form id="settings-form"><div class="form-grid">${field('business_name', 'Business name')}${field('tagline', 'Tagline')}${field('email', 'General e-mail', 'email')}${field('support_email', 'Support e-mail', 'email')}${field('phone', 'Phone', 'tel')}${field('address', 'Address')}${field('registration_number', 'Company registration')}${field('vat_number', 'VAT number')}${field('invoice_prefix', 'Invoice prefix')}${field('bank_details', 'Bank details')}</div>
-<div class="form-actions"><button class="btn" type="submit">Save settings</button><span class="muted small">Changes apply at once.</span></div></form></div>`;
+<div class="form-actions"><button class="btn" type="submit">Save settings</button><span class="muted small">Changes apply at once.</span></div></form></div>
+<div class="card"><div class="card-head"><div><h2>Team access</h2><p>Staff who can sign in to this admin site.</p></div></div><table class="table"><thead><tr><th>Name</th><th>E-mail</th><th>Role</th><th>Last sign-in</th></tr></thead><tbody>
+${team.map((u) => html`<tr><td>${u.name}</td><td><a href="mailto:${u.email}">${u.email}</a></td><td>${badge(u.role)}</td><td class="small">${shortDate(u.last_login)}</td></tr>`)}</tbody></table></div>`;
     return adminPage(ctx, site, { title: 'Settings', subtitle: 'Business profile and document defaults.', body });
   });
 

@@ -1,4 +1,4 @@
-/* global window, document, fetch, URL, setTimeout, clearTimeout, console */
+/* global window, document, URL, setTimeout, clearTimeout, console */
 // Behaviour of the admin pages: document buttons (through the desktop console's bridge when the
 // page runs inside it, plain links otherwise) and the pages' own reads and writes of the API.
 (function () {
@@ -39,10 +39,10 @@
     }
     return window.fetch(url, options).then(function (response) {
       return response.text().then(function (text) {
-        var data = {};
+        var data;
         try {
           data = text ? JSON.parse(text) : {};
-        } catch (e) {
+        } catch {
           data = {};
         }
         if (response.status === 202 && data && data.status === 'queued') {
@@ -72,7 +72,7 @@
     if (!holder) return null;
     try {
       return JSON.parse(holder.getAttribute('data-doc'));
-    } catch (e) {
+    } catch {
       return null;
     }
   }

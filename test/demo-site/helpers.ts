@@ -50,7 +50,7 @@ export async function call(
   if (body !== undefined && !headers['Content-Type']) headers['Content-Type'] = 'application/json';
   const response = await fetch(site.apiBaseUrl + path, { method, headers, body });
   const text = await response.text();
-  let parsed: Record<string, unknown> = {};
+  let parsed: Record<string, unknown>;
   try {
     parsed = text ? (JSON.parse(text) as Record<string, unknown>) : {};
   } catch {

@@ -24,12 +24,22 @@ export const COLLAPSE_FILTERS_SCRIPT = `(() => {
 
 /**
  * Fills and submits the website's sign-in form. The credentials are written as JSON string
- * literals, so no character of either can end the literal or change the script.
+ * literals, so no character of either can end the literal or change the script. The script
+ * checks again where it runs: the page may have moved on since it was inspected, and the
+ * credentials go only into a page of the website (same origin, path at or below the base's).
  */
-export function buildSignInScript(credentials: WebsiteCredentials): string {
+export function buildSignInScript(credentials: WebsiteCredentials, websiteBase: string): string {
   const email = JSON.stringify(String(credentials.email));
   const password = JSON.stringify(String(credentials.password));
+  const base = JSON.stringify(websiteBase);
   return `(() => {
+  const base = new URL(${base});
+  let basePath = base.pathname;
+  while (basePath.endsWith('/')) basePath = basePath.slice(0, -1);
+  const here = new URL(location.href);
+  const samePlace = here.protocol === base.protocol && here.host === base.host &&
+    (basePath === '' || here.pathname === basePath || here.pathname.startsWith(basePath + '/'));
+  if (!samePlace) return { ok: false, reason: 'foreign-page' };
   const email = ${email};
   const password = ${password};
   const inputs = Array.from(document.querySelectorAll('input'));

@@ -95,7 +95,8 @@ export async function autoSignIntoWebsite(credentials: WebsiteCredentials): Prom
   try {
     const view = getSiteWebview();
     if (!view) return false;
-    const answer = (await view.executeJavaScript(buildSignInScript(credentials))) as { ok?: unknown } | null;
+    const script = buildSignInScript(credentials, getWebsiteBase());
+    const answer = (await view.executeJavaScript(script)) as { ok?: unknown } | null;
     return answer?.ok === true;
   } catch (error) {
     console.warn('Automatic website sign-in failed:', error);

@@ -190,10 +190,47 @@ function emailRow(email: EmailRecord, index: number): Html {
   </div>`;
 }
 
+// A long folder is drawn in parts: the first rows at once, the rest shortly after in batches,
+// so typing in the search field stays quick even with thousands of e-mails held.
+const FIRST_ROWS = 150;
+const LATER_ROWS = 500;
+let pendingRows: { timer: ReturnType<typeof setTimeout>; list: HTMLElement; rows: EmailRecord[]; next: number } | null = null;
+
+function cancelPendingRows(): void {
+  if (pendingRows) clearTimeout(pendingRows.timer);
+  pendingRows = null;
+}
+
+function rowsMarkup(rows: readonly EmailRecord[], from: number, to: number): Html {
+  return html`${rows.slice(from, to).map((email, k) => emailRow(email, from + k))}`;
+}
+
+function scheduleRows(list: HTMLElement, rows: EmailRecord[], next: number): void {
+  if (next >= rows.length) {
+    pendingRows = null;
+    return;
+  }
+  const timer = setTimeout(() => {
+    const end = Math.min(next + LATER_ROWS, rows.length);
+    list.insertAdjacentHTML('beforeend', rowsMarkup(rows, next, end).text);
+    scheduleRows(list, rows, end);
+  }, 0);
+  pendingRows = { timer, list, rows, next };
+}
+
+/** Draws at once whatever rows of the list are still waiting for their turn. */
+export function finishEmailRows(): void {
+  if (!pendingRows) return;
+  const { list, rows, next } = pendingRows;
+  cancelPendingRows();
+  list.insertAdjacentHTML('beforeend', rowsMarkup(rows, next, rows.length).text);
+}
+
 export function renderEmails(): void {
   const list = byId('emails-list');
   const empty = byId('emails-empty');
   if (!list || !empty) return;
+  cancelPendingRows();
   const emails = state.emails ?? [];
 
   const badge = byId('inbox-count');
@@ -203,15 +240,17 @@ export function renderEmails(): void {
     setHidden(badge, unread === 0);
   }
 
-  shownEmails = visibleEmails(emails, state.currentEmailFolder || 'inbox', state.emailSearchQuery);
-  if (shownEmails.length === 0) {
+  const shown = visibleEmails(emails, state.currentEmailFolder || 'inbox', state.emailSearchQuery);
+  shownEmails = shown;
+  if (shown.length === 0) {
     list.innerHTML = '';
     setHidden(empty, false);
     return;
   }
   setHidden(empty, true);
-  // One string, one assignment: thousands of rows are parsed in a single pass.
-  setHtml(list, html`${shownEmails.map(emailRow)}`);
+  // One string per batch, one parse: rows are never built element by element.
+  setHtml(list, rowsMarkup(shown, 0, FIRST_ROWS));
+  scheduleRows(list, shown, FIRST_ROWS);
 }
 
 function selectEmail(email: EmailRecord): void {

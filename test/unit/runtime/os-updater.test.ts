@@ -256,3 +256,26 @@ describe('feed parsing', () => {
     );
   });
 });
+
+describe('against the demo updates host', () => {
+  it('downloads and verifies the published installer', async () => {
+    const { startDemoSite } = await import('../../../demo-site/server.js');
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-demo-updates-'));
+    const site = await startDemoSite({ port: 0, dataDir, quiet: true, simulateTraffic: false });
+    try {
+      const u = makeUpdater();
+      u.updater.setFeedURL(site.updatesBaseUrl);
+      const info = await u.updater.checkForUpdates();
+      await u.updater.whenDownloadSettled();
+      expect(info?.version).toBeTruthy();
+      expect(u.names().at(-1)).toBe('update-downloaded');
+      expect(u.names().filter((n) => n === 'download-progress').length).toBeGreaterThan(1);
+      const file = u.updater.pendingInstaller()!;
+      const published = JSON.parse(Buffer.from(await (await fetch(`${site.updatesBaseUrl}/latest.json`)).arrayBuffer()).toString());
+      expect(sha(fs.readFileSync(file))).toBe(published.sha256);
+    } finally {
+      await site.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -153,9 +153,19 @@ describe('automatic sign-in', () => {
     pages[`${BASE}/login.php`] =
       '<html><head><title>SECRET</title></head><body><form><input name="username"><input type="password"><button>Go</button></form></body></html>';
     site.load(`${BASE}/login.php`);
-    const answer = site.run(buildSignInScript({ email: 'x@y.z"', password }));
+    const answer = site.run(buildSignInScript({ email: 'x@y.z"', password }, BASE));
     expect(answer).toEqual({ ok: true });
     expect(site.submissions).toEqual([{ email: 'x@y.z"', password }]);
+  });
+
+  it.each([
+    ['another host', 'https://site.example.com.evil.test/login.php', BASE],
+    ['another path', 'https://site.example.com/other/login.php', `${BASE}/portal`],
+  ])('the fill script itself refuses a page on %s (the page moved on after the check)', (_case, url, base) => {
+    site.load(url);
+    expect(site.run(buildSignInScript({ email: 'a@b.co', password: 'pw' }, base))).toEqual({ ok: false, reason: 'foreign-page' });
+    expect(site.page!.document.querySelector<HTMLInputElement>('input[type="password"]')!.value).toBe('');
+    expect(site.submissions).toEqual([]);
   });
 
   it('fires input and change events on both fields before submitting', () => {
@@ -165,7 +175,7 @@ describe('automatic sign-in', () => {
       for (const type of ['input', 'change']) {
         document.addEventListener(type, (e) => window.seen.push(e.target.type + ':' + type + ':' + e.target.value));
       }`);
-    site.run(buildSignInScript({ email: 'a@b.co', password: 'pw' }));
+    site.run(buildSignInScript({ email: 'a@b.co', password: 'pw' }, BASE));
     const seen = site.run('window.seen') as string[];
     expect([...new Set(seen)]).toEqual(['email:input:a@b.co', 'email:change:a@b.co', 'password:input:pw', 'password:change:pw']);
   });

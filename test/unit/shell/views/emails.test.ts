@@ -97,6 +97,31 @@ describe('the list', () => {
     expect(isHidden('emails-empty')).toBe(ids.length > 0);
   });
 
+  it('draws a long folder in parts and drops the rest of an outdated drawing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    state.emails = Array.from({ length: 1200 }, (_, i) => ({ id: i, subject: `s${i}`, received_at: new Date(2024, 0, 1, 0, i).toISOString() }));
+    renderEmails();
+    expect(document.querySelectorAll('.qv-mail-row')).toHaveLength(150);
+    vi.advanceTimersByTime(0);
+    expect(document.querySelectorAll('.qv-mail-row')).toHaveLength(650);
+    state.emailSearchQuery = 's11';
+    renderEmails();
+    vi.runAllTimers();
+    const subjects = rows().map((r) => r.subject);
+    expect(subjects).toHaveLength(111);
+    expect(subjects.every((s) => s?.startsWith('s11'))).toBe(true);
+    state.emailSearchQuery = '';
+    renderEmails();
+    vi.runAllTimers();
+    expect(rows().map((r) => r.subject).slice(0, 2)).toEqual(['s1199', 's1198']);
+    expect(document.querySelectorAll('.qv-mail-row')).toHaveLength(1200);
+    // A click on a row drawn in a later part finds its own e-mail.
+    fakeServer({ 'POST /emails/199/mark-read': { body: { success: true } } });
+    document.querySelectorAll<HTMLElement>('.qv-mail-row')[1000].click();
+    expect(state.selectedEmailId).toBe(199);
+    await settle();
+  });
+
   it('sees a changed body when searching again', () => {
     const list: EmailRecord[] = [{ id: 1, body: 'alpha' }];
     expect(visibleEmails(list, 'inbox', 'alpha')).toHaveLength(1);
