@@ -1,5 +1,6 @@
 // Drawing and searching an Inbox of 5,000 e-mails in the e-mail view, in happy-dom.
 // Run: npx tsx bench/email-render.ts
+import fs from 'node:fs';
 import { Window } from 'happy-dom';
 
 const EMAILS = 5_000;
@@ -69,3 +70,53 @@ time('filter and sort only, no drawing', () => void visibleEmails(state.emails, 
 finishEmailRows();
 
 await window.happyDOM.close();
+
+// The same in the real browser: the built shell page with the test stand-in bridge, the e-mails
+// arriving as one snapshot, the search typed into the field; layout included.
+if (fs.existsSync(process.env.QM_CHROMIUM ?? '/usr/bin/chromium')) {
+  const { launchChromium, openShellPage, serveAppFolder } = await import('../test/e2e/shell-page-harness.js');
+  const served = await serveAppFolder();
+  const browser = await launchChromium();
+  try {
+    const { page } = await openShellPage(browser, served.origin, { webAppUrl: 'http://127.0.0.1:9/login.php', apiBaseUrl: 'http://127.0.0.1:9/api' });
+    await page.waitForSelector('#emails-list', { state: 'attached' });
+    const figures = await page.evaluate(
+      ({ emails, runs }) => {
+        document.getElementById('login-view')?.classList.add('hidden');
+        document.getElementById('app-shell')?.classList.remove('hidden');
+        document.querySelectorAll('#content-area > .view').forEach((v) => v.classList.toggle('hidden', v.id !== 'emails-view'));
+        const list = document.getElementById('emails-list')!;
+        const emit = (window as unknown as { __qmEmit(n: string, p: unknown): void }).__qmEmit;
+        const timed = (run: () => void) => {
+          const times: number[] = [];
+          for (let r = 0; r < runs; r++) {
+            const start = performance.now();
+            run();
+            void list.offsetHeight; // layout of what was drawn
+            times.push(performance.now() - start);
+          }
+          times.sort((a, b) => a - b);
+          return { median: times[Math.floor(times.length / 2)], rows: list.children.length };
+        };
+        const out: Record<string, { median: number; rows: number }> = {};
+        out['snapshot of 5,000 e-mails merged and drawn'] = timed(() => emit('onRealtimeUpdate', { type: 'SYNC_SNAPSHOT', payload: { emails } }));
+        const input = document.getElementById('email-search-input') as HTMLInputElement;
+        for (const query of ['compliance', 'client17@', '']) {
+          out[`search "${query}" typed and drawn`] = timed(() => {
+            input.value = query;
+            input.dispatchEvent(new Event('input'));
+          });
+        }
+        return out;
+      },
+      { emails: state.emails, runs: RUNS },
+    );
+    console.log('\nChromium (built shell page):');
+    for (const [name, { median: ms, rows }] of Object.entries(figures)) {
+      console.log(`${name.padEnd(48)} median ${ms.toFixed(1).padStart(7)} ms, ${rows} rows in the list`);
+    }
+  } finally {
+    await browser.close();
+    await served.close();
+  }
+}

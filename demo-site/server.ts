@@ -76,7 +76,7 @@ const ASSETS: Record<string, string> = {
 };
 
 const CORS_METHODS = 'GET, POST, PATCH, DELETE, OPTIONS';
-const CORS_HEADERS = 'Authorization, Content-Type, Idempotency-Key';
+const CORS_HEADERS = 'Authorization, Content-Type, Idempotency-Key, Cache-Control, Pragma';
 
 /** The console's shell page runs on another loopback port and calls the API from there. */
 export function isAllowedCorsOrigin(origin: string): boolean {

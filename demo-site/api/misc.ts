@@ -33,7 +33,7 @@ export function registerMiscRoutes(router: Router, site: Site): void {
 
   router.get('/api/notifications', (ctx) => {
     requireApiUser(ctx, site);
-    const notifications = site.store.list<Notification>('notifications').reverse();
+    const notifications = site.store.list<Notification>('notifications').sort((a, b) => b.created_at.localeCompare(a.created_at));
     return ok({ notifications, unread: notifications.filter((n) => !n.is_read).length });
   });
   router.post('/api/notifications/:id/mark-read', (ctx) => {

@@ -18,7 +18,7 @@ export function registerOtherPages(router: Router, site: Site): void {
     const stats = computeStats(site.store);
     const settings = site.settings();
     const orders = site.store.list<Order>('orders').reverse().slice(0, 5);
-    const notes = site.store.list<Notification>('notifications').reverse().slice(0, 4);
+    const notes = site.store.list<Notification>('notifications').sort((a, b) => b.created_at.localeCompare(a.created_at)).slice(0, 4);
     const body = html`<div class="grid grid-stats" id="dashboard-stats">
 ${statCard('Active leads', String(stats.active_leads), `${stats.ai_flagged_leads} flagged by AI`, 'var(--blue)')}
 ${statCard('Orders', String(stats.total_orders), `${stats.pending_orders} pending`)}
@@ -62,7 +62,7 @@ ${services.map((s) => html`<tr><td><strong>${s.name}</strong><div class="muted s
   router.get('/admin/notifications.php', (ctx) => {
     const show = ctx.query.get('show') ?? '';
     const q = ctx.query.get('q') ?? '';
-    const notes = site.store.list<Notification>('notifications').reverse().filter((n) => (show !== 'unread' || !n.is_read) && matches(q, n.title, n.message));
+    const notes = site.store.list<Notification>('notifications').sort((a, b) => b.created_at.localeCompare(a.created_at)).filter((n) => (show !== 'unread' || !n.is_read) && matches(q, n.title, n.message));
     const body = html`${filterBar(html`<label>Search<input class="form-input" type="search" name="q" value="${q}" placeholder="Title or message"></label><label>Show<select class="form-select" name="show">${selectOptions(['', 'unread'], show, { '': 'All', unread: 'Unread only' })}</select></label>`)}
 <div class="card"><div class="card-head"><div><h2>Notifications</h2><p>${notes.filter((n) => !n.is_read).length} unread</p></div><button class="btn btn-light btn-sm" data-post-url="/api/notifications/mark-all-read" data-reload>Mark all read</button></div>
 <div class="table-wrap"><table class="table" id="notifications-table"><thead><tr><th>Notification</th><th>Type</th><th>When</th><th></th></tr></thead><tbody>

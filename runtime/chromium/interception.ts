@@ -74,6 +74,14 @@ export class DocumentInterceptor {
   private readonly frameSessions = new WeakMap<Frame, CDPSession>();
   private pageSession: CDPSession | null = null;
   private mainFrameId = '';
+  private userAgent: string | null = null;
+  private readonly liveFrameSessions = new Set<CDPSession>();
+
+  /** Out-of-process frames keep their own user agent setting. */
+  async setUserAgent(userAgent: string): Promise<void> {
+    this.userAgent = userAgent;
+    for (const s of this.liveFrameSessions) await s.send('Emulation.setUserAgentOverride', { userAgent }).catch(() => {});
+  }
 
   constructor(
     private readonly page: Page,
@@ -81,7 +89,7 @@ export class DocumentInterceptor {
   ) {}
 
   private patterns() {
-    const patterns: { urlPattern: string; resourceType?: string; requestStage: 'Request' | 'Response' }[] = [
+    const patterns: { urlPattern: string; resourceType?: 'Document'; requestStage: 'Request' | 'Response' }[] = [
       { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
       { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
     ];
@@ -119,7 +127,10 @@ export class DocumentInterceptor {
     const ownView = viewIdOf ? viewIdOf(frame) : this.viewIdFromFrame(frame);
     session.on('Fetch.requestPaused', (e) => void this.onPaused(session, e as PausedRequest, ownView));
     try {
+      if (this.userAgent) await session.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent });
       await session.send('Fetch.enable', { patterns: this.patterns() });
+      this.liveFrameSessions.add(session);
+      frame.page().once('close', () => this.liveFrameSessions.delete(session));
     } catch {
       this.frameSessions.delete(frame);
     }

@@ -16,10 +16,14 @@ export interface ViewRecord {
   lastUrl: string;
   /** A document request of the view's frame is under way. */
   navigationPending: boolean;
+  /** Counts committed documents, so a late load event of an earlier one is dropped. */
+  documents: number;
 }
 
 export type ViewEvent =
   | { type: 'did-start-loading' }
+  | { type: 'did-stop-loading' }
+  | { type: 'did-finish-load' }
   | { type: 'did-navigate'; url: string }
   | { type: 'did-navigate-in-page'; url: string }
   | { type: 'did-fail-load'; errorCode: number; errorDescription: string; validatedURL: string; isMainFrame: boolean }
@@ -50,6 +54,7 @@ export class ViewRegistry {
       rootFrame: null,
       lastUrl: 'about:blank',
       navigationPending: false,
+      documents: 0,
       contents: {
         id,
         kind: 'webview',

@@ -29,6 +29,9 @@ export class ChromiumWindow implements WindowHandle {
   /** The address the host itself asked this window to show (its top frame may go there). */
   expectedUrl: string | null = null;
   windowOpenHandler: ((url: string) => void) | null = null;
+  /** The user agent its embedded views asked for, applied to the page and its frames. */
+  userAgent: string | null = null;
+  interceptor: { setUserAgent(userAgent: string): Promise<void> } | null = null;
   private readonly pagePromise: Promise<Page>;
   private destroyed = false;
   private readyFired = false;

@@ -103,8 +103,9 @@ describe('queue push', () => {
 
   it.each([
     ['a foreign origin', { url: 'https://evil.example/api/tasks', method: 'POST', body: '{"title":"x"}' }],
-    ['a host that only begins like the site', { url: 'http://127.0.0.1.evil.example/api/tasks', method: 'POST' }],
-    ['another port on this machine', { url: 'http://127.0.0.1:1/api/tasks', method: 'POST' }],
+    ['a host that only begins like the site', { url: 'http://127.0.0.1.evil.example/api/tasks', method: 'POST', body: '{"title":"x"}' }],
+    ['another port on this machine', { url: 'http://127.0.0.1:1/api/tasks', method: 'POST', body: '{"title":"x"}' }],
+    ['another scheme', { url: 'https://127.0.0.1/api/tasks', method: 'POST', body: '{"title":"x"}' }],
     ['a javascript: address', { url: 'javascript:alert(1)' }],
     ['the push address itself', { url: '/api/sync/push', method: 'POST', body: '{}' }],
     ['the control endpoint', { url: '/__control/reset', method: 'POST' }],

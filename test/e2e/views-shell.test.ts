@@ -86,14 +86,15 @@ beforeAll(async () => {
   // memory, the visitors and builds lists fetched from the demo website.
   await page.evaluate(
     ({ apiBaseUrl, updatesBaseUrl, portalUrl }) => {
-      const w = window as unknown as Record<string, any>;
+      const w = window as unknown as { api: Record<string, unknown>; __mirror: unknown; __opened: string[] };
       const mirror = new Map<string, unknown>();
       w.__mirror = mirror;
       w.__opened = [];
       const token = () => new Map<string, unknown>(JSON.parse(sessionStorage.getItem('__qmTestStore') || '[]')).get('auth_token');
       Object.assign(w.api, {
         mirrorSave: async (table: string, id: unknown, data: unknown) => {
-          if (table === 'emails') mirror.set(String(id), data);
+          // The bridge copies what it is given, as the real one does.
+          if (table === 'emails') mirror.set(String(id), structuredClone(data));
           return true;
         },
         mirrorGet: async (table: string) => (table === 'emails' ? [...mirror.values()] : []),
@@ -202,7 +203,8 @@ describe('native views in the browser', () => {
     try {
       await page.click('#refresh-emails-btn');
       await expect.poll(message, { timeout: 15000 }).toBe('Showing cached emails while offline.');
-      expect(await page.$$eval('.qv-mail-row', (rows) => rows.length)).toBeGreaterThan(0);
+      // The cached copy is the one received: the e-mail moved to Junk is still in its Inbox.
+      expect(await page.$$eval('.qv-mail-row', (rows) => rows.length)).toBe(inbox);
       await shot('emails-offline');
     } finally {
       demo.setFaults({ api: 'ok' });

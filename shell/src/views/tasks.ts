@@ -120,7 +120,7 @@ function taskCard(task: TaskRecord, index: number): Html {
       </div>
     </div>
     <div class="qv-task-foot">
-      <span class="qv-task-time"><i class="fa-regular fa-clock"></i> ${stamp}</span>
+      <span class="qv-task-time" title="${stamp}"><i class="fa-regular fa-clock"></i> ${stamp}</span>
       ${statusChoice(task, index)}
     </div>
   </article>`;

@@ -164,7 +164,7 @@ describe('automatic sign-in', () => {
   ])('the fill script itself refuses a page on %s (the page moved on after the check)', (_case, url, base) => {
     site.load(url);
     expect(site.run(buildSignInScript({ email: 'a@b.co', password: 'pw' }, base))).toEqual({ ok: false, reason: 'foreign-page' });
-    expect(site.page!.document.querySelector<HTMLInputElement>('input[type="password"]')!.value).toBe('');
+    expect((site.page!.document.querySelector('input[type="password"]') as unknown as HTMLInputElement).value).toBe('');
     expect(site.submissions).toEqual([]);
   });
 
