@@ -80,37 +80,37 @@ if (fs.existsSync(process.env.QM_CHROMIUM ?? '/usr/bin/chromium')) {
   try {
     const { page } = await openShellPage(browser, served.origin, { webAppUrl: 'http://127.0.0.1:9/login.php', apiBaseUrl: 'http://127.0.0.1:9/api' });
     await page.waitForSelector('#emails-list', { state: 'attached' });
-    const figures = await page.evaluate(
-      ({ emails, runs }) => {
-        document.getElementById('login-view')?.classList.add('hidden');
-        document.getElementById('app-shell')?.classList.remove('hidden');
-        document.querySelectorAll('#content-area > .view').forEach((v) => v.classList.toggle('hidden', v.id !== 'emails-view'));
-        const list = document.getElementById('emails-list')!;
-        const emit = (window as unknown as { __qmEmit(n: string, p: unknown): void }).__qmEmit;
-        const timed = (run: () => void) => {
-          const times: number[] = [];
-          for (let r = 0; r < runs; r++) {
-            const start = performance.now();
-            run();
-            void list.offsetHeight; // layout of what was drawn
-            times.push(performance.now() - start);
-          }
-          times.sort((a, b) => a - b);
-          return { median: times[Math.floor(times.length / 2)], rows: list.children.length };
-        };
-        const out: Record<string, { median: number; rows: number }> = {};
-        out['snapshot of 5,000 e-mails merged and drawn'] = timed(() => emit('onRealtimeUpdate', { type: 'SYNC_SNAPSHOT', payload: { emails } }));
-        const input = document.getElementById('email-search-input') as HTMLInputElement;
-        for (const query of ['compliance', 'client17@', '']) {
-          out[`search "${query}" typed and drawn`] = timed(() => {
-            input.value = query;
-            input.dispatchEvent(new Event('input'));
-          });
+    // Passed as text: the bundler that runs this file would otherwise add helpers of its own.
+    const inPage = `(async ({ emails, runs }) => {
+      document.getElementById('login-view')?.classList.add('hidden');
+      document.getElementById('app-shell')?.classList.remove('hidden');
+      document.querySelectorAll('#content-area > .view').forEach((v) => v.classList.toggle('hidden', v.id !== 'emails-view'));
+      const list = document.getElementById('emails-list');
+      const timed = (run) => {
+        const times = [];
+        for (let r = 0; r < runs; r++) {
+          const start = performance.now();
+          run();
+          void list.offsetHeight;
+          times.push(performance.now() - start);
         }
-        return out;
-      },
-      { emails: state.emails, runs: RUNS },
-    );
+        times.sort((a, b) => a - b);
+        return { median: times[Math.floor(times.length / 2)], rows: list.children.length };
+      };
+      const out = {};
+      out['snapshot of 5,000 e-mails merged and drawn'] = timed(() => window.__qmEmit('onRealtimeUpdate', { type: 'SYNC_SNAPSHOT', payload: { emails } }));
+      const input = document.getElementById('email-search-input');
+      for (const query of ['compliance', 'client17@', '']) {
+        out['search "' + query + '" typed and drawn'] = timed(() => {
+          input.value = query;
+          input.dispatchEvent(new Event('input'));
+        });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      out['after the later parts, rows in the list'] = { median: 0, rows: list.children.length };
+      return out;
+    })(${JSON.stringify({ emails: state.emails, runs: RUNS })})`;
+    const figures = (await page.evaluate(inPage)) as Record<string, { median: number; rows: number }>;
     console.log('\nChromium (built shell page):');
     for (const [name, { median: ms, rows }] of Object.entries(figures)) {
       console.log(`${name.padEnd(48)} median ${ms.toFixed(1).padStart(7)} ms, ${rows} rows in the list`);

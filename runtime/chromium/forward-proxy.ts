@@ -174,6 +174,16 @@ function readBody(req: http.IncomingMessage): Promise<Buffer> {
 export class ForwardProxy {
   private server: http.Server | null = null;
   private readonly sockets = new Set<net.Socket>();
+  private readonly reported = new Set<string>();
+
+  /** One line per address and reason: the browser retries its background calls often. */
+  private report(target: string, err: unknown): void {
+    const reason = err instanceof Error ? err.message : String(err);
+    const key = `${target} ${reason}`;
+    if (this.reported.has(key) || this.reported.size > 500) return;
+    this.reported.add(key);
+    this.log(`[QM-NET] could not reach ${target}: ${reason}`);
+  }
 
   constructor(
     readonly proxySwitch: ProxySwitch,
@@ -222,7 +232,7 @@ export class ForwardProxy {
     try {
       upstream = await this.proxySwitch.openTunnel(target.host, target.port, target.port === 80 ? 'http' : 'https');
     } catch (err) {
-      this.log(`[QM-NET] could not reach ${target.host}:${target.port}: ${err instanceof Error ? err.message : String(err)}`);
+      this.report(`${target.host}:${target.port}`, err);
       client.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n');
       return;
     }
@@ -266,7 +276,7 @@ export class ForwardProxy {
       answer.pipe(res);
       answer.on('error', () => res.destroy());
     } catch (err) {
-      this.log(`[QM-NET] could not reach ${url.host}: ${err instanceof Error ? err.message : String(err)}`);
+      this.report(url.host, err);
       if (!res.headersSent) res.writeHead(502, { 'Content-Length': '0' }).end();
       else res.destroy();
     }
@@ -289,7 +299,12 @@ export async function sendHttp(
       const target = upstream
         ? { host: upstream.host, port: upstream.port, path: url.href }
         : { host, port: Number(url.port || 80), path: `${url.pathname}${url.search}` };
-      const outHeaders: Record<string, string | string[]> = { ...headers };
+      const outHeaders: Record<string, string | string[]> = {};
+      for (const [name, value] of Object.entries(headers)) {
+        // Node takes each request header as one text; repeated ones are joined.
+        if (!Array.isArray(value)) outHeaders[name] = value;
+        else outHeaders[name] = value.join(name.toLowerCase() === 'cookie' ? '; ' : ', ');
+      }
       if (!Object.keys(outHeaders).some((h) => h.toLowerCase() === 'host')) outHeaders.Host = url.host;
       if (auth) outHeaders['Proxy-Authorization'] = auth;
       const req = http.request({ ...target, method, headers: outHeaders, signal, agent: false }, resolve);

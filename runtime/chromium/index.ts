@@ -426,9 +426,11 @@ class ChromiumRuntime implements RuntimePort, WindowHost {
       await this.onPopup(openerWindow, page);
       return;
     }
+    // Pages made by context.newPage() for windows without a screen are set up by openPage.
+    if (this.headless) return;
     // Not a window of ours (a second start still on its way, or a window the user asked the
     // browser for): give a pending start a moment, then close it.
-    if (!this.headless) {
+    {
       await page.waitForURL((u) => this.pendingBoots.has(u.href), { waitUntil: 'commit', timeout: 2000 }).catch(() => {});
       const late = this.pendingBoots.get(page.url());
       if (late) {

@@ -1,0 +1,128 @@
+// The document bridge in the real console: an admin page sends a document downloaded on the
+// pages' own session, a refused document, and printing in a window of its own. The OS helper
+// programs are recording stand-ins on PATH, so the real clipboard, file-manager and notification
+// paths run.
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { host } from '../../host/state.js';
+import { startDesktop, waitFor, type Desktop } from './website-bridge-harness.js';
+
+let desktop: Desktop;
+let admin: () => Promise<Frame>;
+
+async function invoicesPage(): Promise<Frame> {
+  const frame = await admin();
+  if (!frame.url().includes('/admin/invoices.php')) await frame.evaluate(() => location.assign('/admin/invoices.php'));
+  const page = await waitFor(async () => {
+    const f = await admin();
+    return f.url().includes('/admin/invoices.php') ? f : null;
+  }, 'the invoices page');
+  await page.waitForSelector('[data-doc-action="share"]');
+  await waitFor(async () => ((await page.evaluate(() => !!window.qmDesktopSync)) ? true : null), 'the bridge');
+  return page;
+}
+
+beforeAll(async () => {
+  desktop = await startDesktop();
+  const view = await desktop.openView(desktop.demo.webAppUrl);
+  admin = view.frame;
+  await desktop.signInView(admin);
+});
+afterAll(async () => {
+  await desktop?.close();
+});
+
+describe('sending documents from an admin page', () => {
+  it('"share" saves the document fetched with the site session, copies its path, reveals it and notifies', async () => {
+    const page = await invoicesPage();
+    const doc = JSON.parse((await page.locator('[data-doc]').first().getAttribute('data-doc'))!) as {
+      docUrl: string;
+      fileName: string;
+      title: string;
+    };
+    const docUrl = new URL(doc.docUrl, page.url()).href;
+    // Without the session's cookie the document is refused.
+    expect((await fetch(docUrl)).status).not.toBe(200);
+
+    await page.locator('[data-doc-action="share"]').first().click();
+    await page.waitForSelector('#toast:not([hidden])');
+    expect(await page.textContent('#toast')).toBe('Document ready to share.');
+
+    const file = path.join(host().paths.downloadsDir, doc.fileName.replace(/[\\/:*?"<>|]+/g, '-'));
+    expect(fs.readFileSync(file).subarray(0, 5).toString()).toBe('%PDF-');
+    const [clip] = await desktop.waitForCalls('xclip');
+    expect(clip).toEqual({ args: ['-selection', 'clipboard', '-in'], stdin: file });
+    const [reveal] = await desktop.waitForCalls('gdbus');
+    expect(reveal!.args).toContain('org.freedesktop.FileManager1.ShowItems');
+    expect(reveal!.args).toContain(`['${pathToFileURL(file).href}']`);
+    // The updater's own notice of the downloaded update may come first.
+    const notices = await waitFor(async () => {
+      const calls = desktop.calls('notify-send').map((c) => c.args.slice(-2));
+      return calls.some((a) => a[0] === 'Ready to share') ? calls : null;
+    }, 'the share notice');
+    expect(notices).toContainEqual([
+      'Ready to share',
+      `The ${doc.title} PDF is selected in your folder. Drag it into any app, or right-click it to share.`,
+    ]);
+  });
+
+  it('a document answering 403 makes "share" fail and leaves a [QM-SEND] line', async () => {
+    const page = await invoicesPage();
+    const answer = await page.evaluate(
+      (url) => window.qmDesktopSync!.sendDocument('share', { docUrl: url, fileName: 'forbidden.pdf' }),
+      desktop.demo.forbiddenDocumentUrl,
+    );
+    expect(answer).toEqual({ success: false, error: 'Could not prepare the document.' });
+    expect(desktop.logs).toContain('[QM-SEND] could not download document: HTTP 403');
+    expect(fs.existsSync(path.join(host().paths.downloadsDir, 'forbidden.pdf'))).toBe(false);
+  });
+
+  it('"email" hands the mail address to the default handler', async () => {
+    const page = await invoicesPage();
+    const before = desktop.calls('xdg-open').length;
+    const answer = await page.evaluate(() =>
+      window.qmDesktopSync!.sendDocument('email', { to: 'ann@client.test', subject: 'Invoice 7', body: 'Hi Ann' }),
+    );
+    expect(answer).toEqual({ success: true, file: null });
+    const calls = await desktop.waitForCalls('xdg-open', before + 1);
+    expect(calls.map((c) => c.args)).toContainEqual(['mailto:ann@client.test?subject=Invoice%207&body=Hi%20Ann']);
+  });
+
+  it('openExternal opens listed schemes only', async () => {
+    const page = await invoicesPage();
+    expect(await page.evaluate(() => window.qmDesktopSync!.openExternal('file:///etc/passwd'))).toBe(false);
+    expect(await page.evaluate(() => window.qmDesktopSync!.openExternal('TEL:+27821234567'))).toBe(true);
+    const calls = await desktop.waitForCalls('xdg-open');
+    expect(calls.map((c) => c.args[0])).toContain('TEL:+27821234567');
+    expect(calls.map((c) => c.args[0])).not.toContain('file:///etc/passwd');
+  });
+});
+
+describe('printing from an admin page', () => {
+  it('opens a print window on the document and closes it afterwards', async () => {
+    const page = await invoicesPage();
+    const id = (await page.locator('select[data-patch-url]').first().getAttribute('data-patch-url'))!.split('/').pop();
+    const printUrl = new URL(`/admin/print-document.php?type=invoice&id=${id}`, page.url()).href;
+    const context = (desktop.runtime as unknown as { context: BrowserContext }).context;
+    const opened: Page[] = [];
+    const onPage = (p: Page) => void opened.push(p);
+    context.on('page', onPage);
+    const answer = await page.evaluate((url) => window.qmDesktopSync!.printDocument({ url }), printUrl);
+    context.off('page', onPage);
+    // Headless Chromium has no print dialog; a desktop session reports the dialog's outcome.
+    expect(answer).toEqual({ success: false, error: 'Printing is not available in headless mode' });
+    expect(opened).toHaveLength(1);
+    expect(opened[0]!.isClosed()).toBe(true);
+    expect(desktop.runtime.windows.all().map((w) => w.kind)).not.toContain('print');
+  });
+
+  it('answers "Missing document URL" without opening a window', async () => {
+    const page = await invoicesPage();
+    const before = desktop.runtime.windows.all().length;
+    expect(await page.evaluate(() => window.qmDesktopSync!.printDocument({}))).toEqual({ success: false, error: 'Missing document URL' });
+    expect(desktop.runtime.windows.all()).toHaveLength(before);
+  });
+});
