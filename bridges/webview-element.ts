@@ -103,7 +103,7 @@ function catchPopups(win: Window, report: (kind: 'new-window' | 'navigate', url:
       const anchor = (e.target instanceof Element ? e.target : null)?.closest('a[href], area[href]') as HTMLAnchorElement | null;
       if (!anchor) return;
       const href = anchor.href;
-      let scheme = '';
+      let scheme: string;
       try {
         scheme = new URL(href).protocol;
       } catch {
@@ -145,7 +145,8 @@ function defineWebView(win: Window & typeof globalThis, call: RuntimeCall): void
 
   class QmWebView extends win.HTMLElement implements WebViewMembers {
     static observedAttributes = ['src', 'disablescripts', 'useragent'];
-    readonly viewId = win.crypto.randomUUID();
+    // randomUUID needs a secure context; the shell page of a plain-HTTP website has none.
+    readonly viewId = Array.from(win.crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
     private readonly frame: HTMLIFrameElement;
     private currentUrl = 'about:blank';
     private loading = false;

@@ -13,7 +13,7 @@ import {
 } from './config.js';
 import { createLocalSchema, openCacheDatabase, resetMemorySecrets } from './db.js';
 import { host, setHostState } from './state.js';
-import { startPollingEngine } from './sync.js';
+import { startPollingEngine, stopPollingEngine } from './sync.js';
 import { initUpdateManager, initialUpdateState } from './updates.js';
 import { createApplicationMenu, createSplashWindow, createWindow, installNavigationPolicy } from './windows.js';
 
@@ -100,6 +100,8 @@ export async function startHost(runtime: RuntimePort, options: StartHostOptions 
   runtime.app.onWindowAllClosed(() => {
     if (runtime.app.platform !== 'darwin') runtime.app.quit();
   });
+  // Background ticks end with the application, so a quitting host does not keep polling.
+  void runtime.app.whenQuit().then(() => stopPollingEngine());
   await runtime.app.whenReady();
   whenPlatformReady(runtime);
 }

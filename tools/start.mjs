@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import process from 'node:process';
+import { setTimeout } from 'node:timers';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,7 +44,7 @@ async function startDemoSite() {
   for (;;) {
     const health = field('Health');
     if (health) {
-      const ok = await fetch(health).then((r) => r.ok, () => false);
+      const ok = await globalThis.fetch(health).then((r) => r.ok, () => false);
       if (ok) {
         return { webAppUrl: field('Sign-in page'), apiBaseUrl: field('API'), apiHealthUrl: health, updatesBaseUrl: field('Updates') };
       }

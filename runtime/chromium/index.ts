@@ -88,10 +88,6 @@ function originOf(url: string): string | null {
   }
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message.split('\n')[0]! : String(err);
-}
-
 function isBridgeCall(value: unknown): value is BridgeCall {
   if (!value || typeof value !== 'object') return false;
   const v = value as Record<string, unknown>;
@@ -178,6 +174,7 @@ class ChromiumRuntime implements RuntimePort, WindowHost {
   // ---- app ------------------------------------------------------------------------------------
 
   private makeAppPort(): AppPort {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the port's plain functions need the runtime
     const rt = this;
     const packageVersion = (() => {
       try {
@@ -312,11 +309,21 @@ class ChromiumRuntime implements RuntimePort, WindowHost {
   }
 
   private async grantShellPermissions(): Promise<void> {
-    // Pages get no permission prompts at all (--deny-permission-prompts); the shell page alone
-    // may show notifications and write the clipboard.
-    for (const name of ['notifications', 'clipboard-write', 'clipboard-sanitized-write']) {
+    // Pages get no permission prompts at all (--deny-permission-prompts). The shell page may
+    // write the clipboard (its "copy link"); it needs no page notifications (the host shows
+    // system notices), and since embedded frames are judged by the shell page's grants, those
+    // stay denied for it.
+    const settings: [string, 'granted' | 'denied'][] = [
+      ['clipboard-write', 'granted'],
+      ['clipboard-sanitized-write', 'granted'],
+      ['notifications', 'denied'],
+      ['geolocation', 'denied'],
+      ['camera', 'denied'],
+      ['microphone', 'denied'],
+    ];
+    for (const [name, setting] of settings) {
       await this.browserSession!
-        .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: this.shellOrigin })
+        .send('Browser.setPermission', { permission: { name }, setting, origin: this.shellOrigin })
         .catch(() => {});
     }
   }

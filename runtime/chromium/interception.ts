@@ -163,7 +163,8 @@ export class DocumentInterceptor {
         if (e.resourceType === 'Document') {
           if (isTop && !this.hooks.allowTopNavigation(url, !!e.redirectedRequestId)) {
             this.hooks.log(`[QM-NAV] refused a navigation of the window to ${url}`);
-            await session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+            // Aborted, not blocked: a blocked navigation would replace the page with an error page.
+            await session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
             return;
           }
           if (!isTop && !e.redirectedRequestId) {

@@ -20,7 +20,7 @@ export type ShellServing =
   | { kind: 'intercepted'; origin: string };
 
 export function shellServingFor(websiteUrl: string | null | undefined): ShellServing {
-  let site: URL | null = null;
+  let site: URL | null;
   try {
     site = websiteUrl ? new URL(websiteUrl) : null;
   } catch {

@@ -78,7 +78,7 @@ export class ChromiumWindow implements WindowHandle {
     try {
       await page.goto(url, { waitUntil: 'load', timeout: 0 });
     } catch (err) {
-      throw new Error(`Could not load ${url}: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`);
+      throw new Error(`Could not load ${url}: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`, { cause: err });
     }
     if (!this.readyFired && !this.destroyed) {
       this.readyFired = true;
@@ -204,7 +204,7 @@ export class ChromiumWindow implements WindowHandle {
     if (this.destroyed || !this.page) return;
     const frame = this.page.mainFrame();
     // Only the shell page receives host events.
-    let origin: string | null = null;
+    let origin: string | null;
     try {
       origin = new URL(frame.url()).origin;
     } catch {

@@ -95,9 +95,11 @@ describe('sending documents from an admin page', () => {
     const page = await invoicesPage();
     expect(await page.evaluate(() => window.qmDesktopSync!.openExternal('file:///etc/passwd'))).toBe(false);
     expect(await page.evaluate(() => window.qmDesktopSync!.openExternal('TEL:+27821234567'))).toBe(true);
-    const calls = await desktop.waitForCalls('xdg-open');
-    expect(calls.map((c) => c.args[0])).toContain('TEL:+27821234567');
-    expect(calls.map((c) => c.args[0])).not.toContain('file:///etc/passwd');
+    const opened = await waitFor(async () => {
+      const urls = desktop.calls('xdg-open').map((c) => c.args[0]);
+      return urls.includes('TEL:+27821234567') ? urls : null;
+    }, 'the tel: link to be opened');
+    expect(opened).not.toContain('file:///etc/passwd');
   });
 });
 

@@ -81,7 +81,9 @@ async function siteFrame(): Promise<Frame> {
     for (const frame of page.frames()) {
       if (frame === page.mainFrame()) continue;
       const element = await frame.frameElement().catch(() => null);
-      const owner = element ? await element.evaluate((node) => node.closest('qm-webview')?.id ?? null) : null;
+      const owner = element
+        ? await element.evaluate((node) => ((node.getRootNode() as ShadowRoot).host as HTMLElement | undefined)?.id ?? null)
+        : null;
       if (owner === 'site-webview') return frame;
     }
     return null;
@@ -115,6 +117,11 @@ describe('the shell page in the console', () => {
   it('signs in with the seeded administrator; the admin site signs itself in once, restyled', async () => {
     await signIn();
     await page.waitForSelector('#app-shell:not(.hidden)');
+    if (process.env.QM_DEBUG_SHELL) {
+      await new Promise((r) => setTimeout(r, 5000));
+      await page.screenshot({ path: '/tmp/shell-shots/host-debug.png' });
+      console.warn(page.frames().map((f) => f.url()), logs.slice(-40).join('\n'));
+    }
     await siteUrlMatches(/\/admin\/dashboard\.php/);
     await waitFor(async () => ((await messages()).includes('Data refreshed from 127.0.0.1.') ? true : null), 'the refresh message');
     const frame = await siteFrame();

@@ -147,6 +147,8 @@ describe('native views in the browser', () => {
     );
     expect(created).toMatchObject({ source: 'desktop_native', priority: 'high' });
 
+    // Creating a task ends with a full refresh; let it finish before the next step.
+    await page.waitForSelector('#refresh-btn:not([disabled])');
     const card = page.locator('.qv-task-card', { hasText: 'Prepare CIPC annual return pack' });
     await card.locator('select').selectOption('completed');
     await expect.poll(message).toBe('Task updated.');

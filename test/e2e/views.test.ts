@@ -90,6 +90,8 @@ describe('native views in the console', () => {
     await page.fill('#task-title', 'File the CIDB renewal for Botha Build');
     await page.click('#task-form button[type="submit"]');
     await expect.poll(() => page.$$eval('.qv-task-card', (cards) => cards.length), { timeout: 15000 }).toBe(before + 1);
+    // Creating a task ends with a full refresh; let it finish before the next step.
+    await page.waitForSelector('#refresh-btn:not([disabled])');
     const card = page.locator('.qv-task-card', { hasText: 'File the CIDB renewal for Botha Build' });
     await card.locator('select').selectOption('in_progress');
     await expect.poll(message).toBe('Task updated.');

@@ -8,11 +8,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { ShellApi } from '../../common/contract.js';
 import { startDemoSite, type DemoSite } from '../../demo-site/server.js';
 import { startHost } from '../../host/startup.js';
 import { host, setHostState } from '../../host/state.js';
 import { createChromiumRuntime } from '../../runtime/chromium/index.js';
 import type { RuntimePort } from '../../runtime/port.js';
+
+declare global {
+  interface Window {
+    /** The shell page bridge, in the shell page. */
+    api: ShellApi;
+  }
+}
 
 export const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 

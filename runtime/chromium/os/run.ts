@@ -11,6 +11,8 @@ export interface RunOptions {
   timeoutMs?: number;
   /** Extra environment values for the program. */
   env?: Record<string, string>;
+  /** Windows: pass the arguments as written, without Node's quoting (the caller quoted them). */
+  verbatim?: boolean;
 }
 
 /** Runs a program to its end; rejects when it cannot start or exits with a non-zero code. */
@@ -23,6 +25,7 @@ export function runProgram(command: string, args: string[], options: RunOptions 
         windowsHide: true,
         timeout: options.timeoutMs,
         env: options.env ? { ...process.env, ...options.env } : process.env,
+        windowsVerbatimArguments: options.verbatim ?? false,
       });
     } catch (err) {
       reject(err);

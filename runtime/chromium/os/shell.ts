@@ -10,8 +10,9 @@ const HANDLER_TIMEOUT_MS = 30000;
 export function defaultHandlerCommand(platform: Platform, url: string): [string, string[]] {
   switch (platform) {
     case 'win32':
-      // url.dll takes the address as one argument, so nothing in it is read by a command shell.
-      return ['rundll32.exe', ['url.dll,FileProtocolHandler', url]];
+      // url.dll takes the rest of the command line as the address and no command shell reads
+      // it; blanks and quotes are percent-encoded so the address stays one piece.
+      return ['rundll32.exe', ['url.dll,FileProtocolHandler', url.replace(/[\s"]/g, encodeURIComponent)]];
     case 'darwin':
       return ['open', [url]];
     default:
@@ -35,7 +36,7 @@ export function createOsShell(platform: Platform, log: (m: string) => void = (m)
   return {
     async openExternal(url: string): Promise<void> {
       const [command, args] = defaultHandlerCommand(platform, checkedAddress(url));
-      await runProgram(command, args, { timeoutMs: HANDLER_TIMEOUT_MS });
+      await runProgram(command, args, { timeoutMs: HANDLER_TIMEOUT_MS, verbatim: platform === 'win32' });
     },
     showItemInFolder(file: string): void {
       revealFile(platform, path.resolve(file)).catch((err: unknown) => {
@@ -51,7 +52,7 @@ export async function revealFile(platform: Platform, file: string): Promise<void
     // explorer answers 1 even when it worked, so only a failure to start counts. Windows paths
     // cannot hold a double quote, so quoting the path verbatim cannot be broken out of.
     if (file.includes('"')) throw new Error('Invalid path');
-    await runProgram('explorer.exe', [`/select,"${file}"`], { timeoutMs: HANDLER_TIMEOUT_MS }).catch((err: Error) => {
+    await runProgram('explorer.exe', [`/select,"${file}"`], { timeoutMs: HANDLER_TIMEOUT_MS, verbatim: true }).catch((err: Error) => {
       if (!/exited with code/.test(err.message)) throw err;
     });
     return;

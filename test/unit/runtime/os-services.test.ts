@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createClipboard } from '../../../runtime/chromium/os/clipboard.js';
 import { createNotifications } from '../../../runtime/chromium/os/notifications.js';
-import { createOsShell, revealFile } from '../../../runtime/chromium/os/shell.js';
+import { createOsShell, defaultHandlerCommand, revealFile } from '../../../runtime/chromium/os/shell.js';
 import { installPathFakes, type PathFakes } from './path-fakes.js';
 
 let fakes: PathFakes;
@@ -35,6 +35,17 @@ describe('openExternal on Linux', () => {
     await expect(shell.openExternal('whatsapp://send?phone=1')).rejects.toThrow('xdg-open exited with code 4');
     await expect(shell.openExternal('--help')).rejects.toThrow('Not an address');
     expect(fakes.calls('xdg-open')).toHaveLength(1);
+  });
+});
+
+describe('default handler per platform', () => {
+  it.each([
+    ['linux', 'mailto:a@b.test?subject=Hi%20there', ['xdg-open', ['mailto:a@b.test?subject=Hi%20there']]],
+    ['darwin', 'tel:+27 82', ['open', ['tel:+27 82']]],
+    // Passed verbatim on Windows: blanks and quotes are encoded so the address stays one piece.
+    ['win32', 'mailto:a b@c.test?body="x" & y', ['rundll32.exe', ['url.dll,FileProtocolHandler', 'mailto:a%20b@c.test?body=%22x%22%20&%20y']]],
+  ] as const)('%s', (platform, url, expected) => {
+    expect(defaultHandlerCommand(platform, url)).toEqual(expected);
   });
 });
 
