@@ -113,11 +113,12 @@ describe('printing from an admin page', () => {
     const onPage = (p: Page) => void opened.push(p);
     context.on('page', onPage);
     const answer = await page.evaluate((url) => window.qmDesktopSync!.printDocument({ url }), printUrl);
-    context.off('page', onPage);
     // Headless Chromium has no print dialog; a desktop session reports the dialog's outcome.
     expect(answer).toEqual({ success: false, error: 'Printing is not available in headless mode' });
+    // Closing is asked for before the answer; the browser confirms it a moment later.
+    await waitFor(async () => (opened.length === 1 && opened[0]!.isClosed() ? true : null), 'the print window to close', 5000);
+    context.off('page', onPage);
     expect(opened).toHaveLength(1);
-    expect(opened[0]!.isClosed()).toBe(true);
     expect(desktop.runtime.windows.all().map((w) => w.kind)).not.toContain('print');
   });
 

@@ -2,9 +2,7 @@
 // bridge router and navigation policy. The test drives the pages over the runtime's opt-in
 // DevTools endpoint; every address it reaches is on loopback (made-up names go through test
 // proxies that map them to loopback servers).
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
@@ -21,77 +19,9 @@ import { dispatchBridgeCall, handleShell, handleWebsite, onShell } from '../../h
 import { setHostState, type HostState } from '../../host/state.js';
 import { installNavigationPolicy } from '../../host/windows.js';
 import { createChromiumRuntime } from '../../runtime/chromium/index.js';
-import type { OsServices } from '../../runtime/chromium/os/index.js';
 import type { CallerFrame, RuntimePort, WindowHandle } from '../../runtime/port.js';
+import { freePort, osDoubles, testAppDir } from '../unit/runtime/helpers/app-dir.js';
 import { startPages, startTestProxy, type TestProxy } from '../unit/runtime/helpers/test-proxy.js';
-
-const repo = path.resolve(__dirname, '..', '..');
-
-const SHELL_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Test shell</title></head>
-<body style="margin:0">
-<qm-webview id="site" style="width:800px;height:500px"></qm-webview>
-<qm-webview id="mail" disablescripts style="width:400px;height:200px"></qm-webview>
-<script>
-  window.viewEvents = [];
-  for (const id of ['site', 'mail']) {
-    const view = document.getElementById(id);
-    for (const type of ['did-start-loading', 'did-stop-loading', 'did-finish-load', 'did-fail-load', 'did-navigate', 'did-navigate-in-page', 'new-window']) {
-      view.addEventListener(type, (e) => window.viewEvents.push({ id, type, detail: e.detail }));
-    }
-  }
-  window.netEvents = [];
-  api.onNetworkStatus((s) => window.netEvents.push('first:' + s));
-  api.onNetworkStatus((s) => window.netEvents.push('second:' + s));
-</script></body></html>`;
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** An application folder with the built bridges and a small test shell page. */
-export function testAppDir(root: string): string {
-  if (!fs.existsSync(path.join(repo, 'dist', 'bridges', 'webview-element.js'))) {
-    execFileSync(process.execPath, [path.join(repo, 'tools', 'build.mjs')], { stdio: 'ignore' });
-  }
-  const appDir = path.join(root, 'app');
-  fs.mkdirSync(path.join(appDir, 'dist', 'shell'), { recursive: true });
-  fs.cpSync(path.join(repo, 'dist', 'bridges'), path.join(appDir, 'dist', 'bridges'), { recursive: true });
-  fs.writeFileSync(path.join(appDir, 'dist', 'shell', 'index.html'), SHELL_PAGE);
-  fs.writeFileSync(path.join(appDir, 'package.json'), JSON.stringify({ version: '1.0.0' }));
-  return appDir;
-}
-
-export function osDoubles(opened: string[]): () => OsServices {
-  return () => ({
-    safeStorage: {
-      isEncryptionAvailable: () => false,
-      encryptString: () => {
-        throw new Error('Encryption is not available');
-      },
-      decryptString: () => {
-        throw new Error('Encryption is not available');
-      },
-    },
-    shell: { openExternal: async (url: string) => void opened.push(url), showItemInFolder: () => {} },
-    clipboard: { writeText: () => {} },
-    notifications: { isSupported: () => false, show: () => {} },
-    updater: {
-      autoDownload: false,
-      autoInstallOnAppQuit: false,
-      setFeedURL: () => {},
-      on: () => {},
-      checkForUpdates: async () => null,
-      checkForUpdatesAndNotify: async () => null,
-      quitAndInstall: () => {},
-    },
-  });
-}
 
 async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean, what: string, ms = 15000): Promise<T> {
   const end = Date.now() + ms;
@@ -200,9 +130,10 @@ describe('Chromium runtime against the website stand-in', () => {
   let systemProxy: TestProxy;
   let fixedProxy: TestProxy;
   let h: Harness;
+  let dataDir: string;
 
   beforeAll(async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-demo-e2e-'));
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-demo-e2e-'));
     site = await startDemoSite({ port: 0, dataDir, reset: true, quiet: true, simulateTraffic: false });
     pages = await startPages({
       '/foreign': { body: '<h1>foreign</h1><a id="mail" href="mailto:someone@example.test?subject=Hi">mail</a>' },
@@ -226,6 +157,7 @@ describe('Chromium runtime against the website stand-in', () => {
     await pages?.close();
     await systemProxy?.close();
     await fixedProxy?.close();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('serves the shell page same-site with the website, with api in its top frame only', async () => {

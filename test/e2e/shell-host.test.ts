@@ -13,6 +13,7 @@ import { host, setHostState } from '../../host/state.js';
 import { stopPollingEngine } from '../../host/sync.js';
 import { createChromiumRuntime } from '../../runtime/chromium/index.js';
 import type { RuntimePort } from '../../runtime/port.js';
+import { startKeyring, type Keyring } from './shell-host-keyring.js';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -20,6 +21,10 @@ let root: string;
 let demo: DemoSite;
 let runtime: RuntimePort | null = null;
 let page: Page;
+let keyring: Keyring;
+let savedBus: string | undefined;
+/** Sign-in forms the embedded website received. */
+const signInPosts: string[] = [];
 const logs: string[] = [];
 
 async function waitFor<T>(probe: () => Promise<T | null | undefined>, what: string, timeoutMs = 30000): Promise<T> {
@@ -41,12 +46,15 @@ async function startConsole(): Promise<void> {
     QM_API_BASE_URL: demo.apiBaseUrl,
     QM_API_HEALTH_URL: demo.apiHealthUrl,
     QM_UPDATES_URL: demo.updatesBaseUrl,
-    DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(root, 'no-bus')}`,
+    DBUS_SESSION_BUS_ADDRESS: keyring.address,
   };
   delete env.WAYLAND_DISPLAY;
   runtime = createChromiumRuntime({ appDir, websiteUrl: demo.webAppUrl, env, userDataDir: path.join(root, 'userData'), log: (m) => logs.push(m) });
   await startHost(runtime, { env });
   const context = (runtime as unknown as { context: BrowserContext }).context;
+  context.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/login.php') signInPosts.push(request.url());
+  });
   page = await waitFor(async () => context.pages().find((p) => p.url().includes('/dist/shell/index.html')), 'the shell page');
   page.on('console', (m) => logs.push(`[page] ${m.text()}`));
   await page.waitForLoadState('domcontentloaded');
@@ -55,9 +63,11 @@ async function startConsole(): Promise<void> {
     const messages: string[] = [];
     (window as unknown as { __messages: string[] }).__messages = messages;
     const element = document.getElementById('global-message')!;
-    new MutationObserver(() => {
-      if (element.textContent && !element.classList.contains('hidden')) messages.push(element.textContent);
-    }).observe(element, { childList: true, characterData: true, subtree: true, attributes: true });
+    // each showMessage sets the text and the classes anew: one record of the text per message
+    new MutationObserver((records) => {
+      const shown = records.some((r) => r.type === 'attributes' && element.classList.contains('toast-fade') && !element.classList.contains('message-out'));
+      if (shown && element.textContent) messages.push(element.textContent);
+    }).observe(element, { attributes: true, attributeFilter: ['class'] });
   });
 }
 
@@ -103,6 +113,10 @@ async function signIn(password = demo.credentials.password): Promise<void> {
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-shell-'));
+  keyring = await startKeyring(path.join(root, 'home'));
+  savedBus = process.env.DBUS_SESSION_BUS_ADDRESS;
+  // the OS encryption reads the bus address from the process environment
+  process.env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
   demo = await startDemoSite({ port: 0, dataDir: path.join(root, 'site'), reset: true, quiet: true, simulateTraffic: false });
   await startConsole();
 });
@@ -110,6 +124,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await stopConsole();
   await demo?.close();
+  keyring?.stop();
+  if (savedBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+  else process.env.DBUS_SESSION_BUS_ADDRESS = savedBus;
   if (root) fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -117,13 +134,9 @@ describe('the shell page in the console', () => {
   it('signs in with the seeded administrator; the admin site signs itself in once, restyled', async () => {
     await signIn();
     await page.waitForSelector('#app-shell:not(.hidden)');
-    if (process.env.QM_DEBUG_SHELL) {
-      await new Promise((r) => setTimeout(r, 5000));
-      await page.screenshot({ path: '/tmp/shell-shots/host-debug.png' });
-      console.warn(page.frames().map((f) => f.url()), logs.slice(-40).join('\n'));
-    }
     await siteUrlMatches(/\/admin\/dashboard\.php/);
     await waitFor(async () => ((await messages()).includes('Data refreshed from 127.0.0.1.') ? true : null), 'the refresh message');
+    expect(signInPosts).toHaveLength(1);
     const frame = await siteFrame();
     await waitFor(
       async () => ((await frame.evaluate(() => {
@@ -138,6 +151,7 @@ describe('the shell page in the console', () => {
     const orders = await siteFrame();
     await waitFor(async () => ((await orders.$('.qm-filter-widget .qm-filter-panel .filter-bar')) ? true : null), 'the filter widget');
     expect(await page.textContent('#page-title')).toBe('Website');
+    if (process.env.QM_SHELL_SHOTS) await page.screenshot({ path: path.join(process.env.QM_SHELL_SHOTS, 'host-website.png') });
   });
 
   it('every sidebar entry opens its view or admin page with its title', async () => {
@@ -213,12 +227,15 @@ describe('the shell page in the console', () => {
     });
     await (runtime as unknown as { context: BrowserContext }).context.clearCookies();
     await stopConsole();
+    signInPosts.length = 0;
     await startConsole();
     await page.waitForSelector('#app-shell:not(.hidden)');
     await siteUrlMatches(/\/login\.php/);
-    const frame = await siteFrame();
+    await waitFor(async () => (signInPosts.length > 0 ? true : null), 'the automatic sign-in');
     await new Promise((r) => setTimeout(r, 4000));
-    expect((await siteFrame()).url()).toMatch(/\/login\.php/);
+    const frame = await siteFrame();
+    expect(frame.url()).toMatch(/\/login\.php/);
+    expect(signInPosts).toHaveLength(1);
     // one attempt filled the form; the page now waits for the administrator
     expect(await frame.evaluate(() => document.body.textContent ?? '')).toMatch(/invalid|incorrect|wrong|not match/i);
   });

@@ -29,10 +29,8 @@ export function initWebsiteView(): void {
   const element = createWebView(SITE_WEBVIEW_ID);
   element.className = 'site-webview';
   host.appendChild(element);
-  onWebViewEvent(element, 'new-window', (detail) => {
-    const view = getSiteWebview();
-    if (view && detail?.url) loadInto(view, detail.url);
-  });
+  // A page's request for a new window opens none: the runtime itself loads the address in
+  // this view ('new-window' only reports it), so loading it here again would load it twice.
   onWebViewEvent(element, 'did-start-loading', () => markActivity(1.5));
   onWebViewEvent(element, 'did-stop-loading', () => markActivity(1));
   onWebViewEvent(element, 'did-finish-load', () => {
