@@ -2,6 +2,7 @@
 // protocol on a pipe (playwright-core): app windows, the shell page and its embedded views, the
 // bridge binding, document interception, the menu, and the network session whose proxy is a
 // forwarding proxy inside this process.
+import { writeProfilePreferences } from './profile-prefs.js';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -259,6 +260,7 @@ class ChromiumRuntime implements RuntimePort, WindowHost {
     this.executable = findChromium({ platform: this.platform, env: this.env });
     this.profileDir = path.join(this.userDataDir, 'browser-profile');
     fs.mkdirSync(this.profileDir, { recursive: true });
+    writeProfilePreferences(this.profileDir);
     this.bundles = readBundles(this.options.appDir);
 
     // The system's proxy settings until the host applies its own.
