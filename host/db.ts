@@ -250,6 +250,14 @@ function toJsonText(value: unknown): string {
 
 export async function saveLocal(key: string, value: unknown): Promise<true> {
   sendActivity(0.5);
+  return storeLocalValue(key, value);
+}
+
+/**
+ * What `saveLocal` stores, without the activity pulse: for the host's own bookkeeping values,
+ * which are not the page's activity.
+ */
+export async function storeLocalValue(key: string, value: unknown): Promise<true> {
   if (typeof key !== 'string' || key === '') throw new Error('saveLocal needs a key');
   const json = toJsonText(value);
   let stored = json;

@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { handleWebsite } from './bridge-router.js';
-import { getDb, getLocal, saveLocal } from './db.js';
+import { getDb, getLocal, storeLocalValue } from './db.js';
 import { sendActivity } from './events.js';
 import { errorMessage } from './net.js';
 import { host, type HostState } from './state.js';
@@ -119,7 +119,8 @@ async function loadOrCreateInstallId(): Promise<string> {
   }
   const id = crypto.randomUUID();
   try {
-    await saveLocal('install_id', id);
+    // Stored quietly: the push that asks for it sends only its own pulses.
+    await storeLocalValue('install_id', id);
   } catch (err) {
     console.error(`[QM-DB-ERROR] ${errorMessage(err)}`);
   }

@@ -56,6 +56,12 @@ function replayableBody(body: BodyInit | null | undefined): { ok: true; value: s
   return { ok: false };
 }
 
+function wasCancelledByPage(resource: RequestInfo | URL, options?: RequestInit): boolean {
+  if (options?.signal?.aborted) return true;
+  const request = resource as Partial<Request>;
+  return typeof resource === 'object' && !(resource instanceof URL) && request.signal?.aborted === true;
+}
+
 export interface OfflineFetchEnv {
   fetch: FetchFn;
   sync: DesktopSync;
@@ -113,6 +119,9 @@ export function createOfflineFetch(env: OfflineFetchEnv): FetchFn {
     try {
       response = await pageFetch(resource, options);
     } catch (error) {
+      // A request the page cancelled itself is not a network failure: a write it gave up on must
+      // not be sent later, and a read it gave up on wants no answer.
+      if (wasCancelledByPage(resource, options)) throw error;
       log.warn('Network request failed, falling back to Sync Queue:', error);
       if (method === 'GET') return answerFromMirror(url, error);
       const body = replayableBody(options?.body);

@@ -1,7 +1,9 @@
 // The document bridge in the real console: an admin page sends a document downloaded on the
-// pages' own session, a refused document, and printing in a window of its own. The OS helper
+// pages' own session, a refused document, printing in a window of its own, and the update the
+// console downloads from the updates host as its window opens. The OS helper
 // programs are recording stand-ins on PATH, so the real clipboard, file-manager and notification
 // paths run.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -127,5 +129,38 @@ describe('printing from an admin page', () => {
     const before = desktop.runtime.windows.all().length;
     expect(await page.evaluate(() => window.qmDesktopSync!.printDocument({}))).toEqual({ success: false, error: 'Missing document URL' });
     expect(desktop.runtime.windows.all()).toHaveLength(before);
+  });
+});
+
+describe('updating from the updates host', () => {
+  it('the check made with the main window goes through every state to "downloaded", with progress', async () => {
+    const feed = (await (await fetch(`${desktop.demo.updatesBaseUrl}/latest.json`)).json()) as { version: string; sha256: string; releaseNotes: string };
+    const states = await waitFor(
+      async () => (desktop.updateStates.at(-1)?.status === 'downloaded' ? desktop.updateStates : null),
+      'the update to be downloaded',
+    );
+    const statuses = states.map((s) => s.status).filter((s, i, all) => s !== all[i - 1]);
+    expect(statuses).toEqual(['checking', 'available', 'downloading', 'downloaded']);
+    const progress = states.filter((s) => s.status === 'downloading').map((s) => s.progress);
+    expect(new Set(progress).size).toBeGreaterThan(1);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(states.every((s) => Number.isInteger(s.progress) && s.progress >= 0 && s.progress <= 100)).toBe(true);
+
+    // What the Updates view reads, through the shell page bridge.
+    expect(await desktop.page.evaluate(() => window.api.getUpdateState())).toEqual({
+      status: 'downloaded',
+      version: '1.0.0',
+      availableVersion: feed.version,
+      progress: 100,
+      error: null,
+      releaseNotes: feed.releaseNotes,
+    });
+    const installer = (desktop.runtime.updater as unknown as { pendingInstaller(): string | null }).pendingInstaller();
+    expect(crypto.createHash('sha256').update(fs.readFileSync(installer!)).digest('hex')).toBe(feed.sha256);
+    // The check made with the window asks for the updater's own notice.
+    await waitFor(
+      async () => (desktop.calls('notify-send').some((c) => c.args.includes('A new update is ready to install')) ? true : null),
+      'the update notice',
+    );
   });
 });

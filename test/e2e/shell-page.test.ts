@@ -63,6 +63,30 @@ describe('shell page against the demo website', () => {
     await page.click('.nav-link[data-live="orders.php"]');
     await waitForSiteUrl(page, /\/admin\/orders\.php/);
     await expect.poll(() => siteFrame(page)!.evaluate(() => document.querySelectorAll('.qm-filter-widget .qm-filter-panel .filter-bar').length)).toBe(1);
+    // pinned open, the panel shows the bar's fields on one line with their label texts hidden
+    await siteFrame(page)!.click('.qm-filter-toggle');
+    await page.waitForTimeout(400);
+    const pinned = await siteFrame(page)!.evaluate(() => {
+      const bar = document.querySelector('.qm-filter-panel .filter-bar')!;
+      const controls = Array.from(bar.querySelectorAll('input, select, button')).map((el) => el.getBoundingClientRect());
+      const labelTexts = Array.from(bar.querySelectorAll('label'))
+        .flatMap((label) => Array.from(label.childNodes).filter((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim()))
+        .map((node) => {
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          return range.getBoundingClientRect().width;
+        });
+      return {
+        controls: controls.length,
+        hiddenControls: controls.filter((r) => r.width === 0 || r.height === 0).length,
+        rows: new Set(controls.map((r) => Math.round(r.top + r.height / 2))).size,
+        labelTexts: labelTexts.length,
+        shownLabelTexts: labelTexts.filter((width) => width > 0).length,
+      };
+    });
+    expect(pinned.controls).toBeGreaterThan(1);
+    expect(pinned).toEqual(expect.objectContaining({ hiddenControls: 0, rows: 1, shownLabelTexts: 0 }));
+    expect(pinned.labelTexts).toBeGreaterThan(0);
     expect(errors).toEqual([]);
     if (shotsDir) await page.screenshot({ path: path.join(shotsDir, 'e2e-website-1280.png') });
     await page.context().close();

@@ -2,6 +2,7 @@
 // demo website, every bridge operation served by the real host. Tasks, e-mail (and its cached
 // copy offline), visitor sessions, billing documents in the slide panel, updates from the demo
 // updates host, and a regulatory portal served locally. Screenshots go to /tmp/views-shots/.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,6 +17,51 @@ const SHOTS = process.env.QM_VIEWS_SHOTS ?? '/tmp/views-shots';
 let desktop: Desktop;
 let page: Page;
 let portal: { origin: string; close(): Promise<void> };
+let slowUpdates: { origin: string; close(): Promise<void> };
+
+/**
+ * An updates host with a newer release whose installer arrives slowly, in small pieces, so the
+ * console's download can be watched while it runs.
+ */
+async function startSlowUpdatesHost(): Promise<{ origin: string; close(): Promise<void> }> {
+  const installer = crypto.randomBytes(256 * 1024);
+  const sha256 = crypto.createHash('sha256').update(installer).digest('hex');
+  const file = 'Quillmere-Desktop-Setup-1.2.0.exe';
+  let origin = '';
+  const server = http.createServer((req, res) => {
+    if (req.url === '/latest.json') {
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify({ version: '1.2.0', file, url: `${origin}/${file}`, size: installer.length, sha256, releaseDate: '2026-03-01', releaseNotes: 'Slow-line release\nSmaller installer' }));
+      return;
+    }
+    if (req.url !== `/${file}`) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(installer.length) });
+    const piece = 8 * 1024;
+    let offset = 0;
+    const timer = setInterval(() => {
+      res.write(installer.subarray(offset, offset + piece));
+      offset += piece;
+      if (offset >= installer.length) {
+        clearInterval(timer);
+        res.end();
+      }
+    }, 100);
+    res.on('close', () => clearInterval(timer));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
 
 async function startPortal(): Promise<{ origin: string; close(): Promise<void> }> {
   const server = http.createServer((req, res) => {
@@ -67,6 +113,7 @@ async function apiGet(pathname: string): Promise<Record<string, unknown>> {
 beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
   portal = await startPortal();
+  slowUpdates = await startSlowUpdatesHost();
   desktop = await startDesktop();
   page = desktop.page;
   await page.waitForSelector('#login-form');
@@ -81,6 +128,7 @@ afterAll(async () => {
   stopPollingEngine();
   await desktop?.close();
   await portal?.close();
+  await slowUpdates?.close();
 });
 
 describe('native views in the console', () => {
@@ -165,28 +213,78 @@ describe('native views in the console', () => {
     await page.click('#slide-panel-close');
   });
 
-  it('updates: check, the download and the notice', async () => {
-    // Every state the card shows is recorded, so the download's progress is seen however fast.
-    await page.evaluate(() => {
-      const w = window as unknown as { __updateTexts: string[] };
-      w.__updateTexts = [];
-      const detail = document.getElementById('update-status-detail')!;
-      new MutationObserver(() => w.__updateTexts.push(detail.textContent ?? '')).observe(detail, { childList: true, characterData: true, subtree: true });
-    });
+  it('updates: check against the demo feed, then a slow download with its progress and the notice', async () => {
     await openView('administration', 'updates-view');
     await page.waitForSelector('#update-builds-tbody tr');
+    expect(await page.$$eval('#update-builds-tbody tr', (r) => r.length)).toBe(3);
+    // The demo feed's 1.1.0 was fetched at start-up already; checking again finds it ready.
     await page.click('#check-updates-btn');
-    await expect.poll(message, { timeout: 20000 }).toMatch(/^Update check (complete\.|failed: )/);
+    await expect.poll(message, { timeout: 20000 }).toBe('Update check complete.');
     await expect.poll(() => page.textContent('#update-status-title'), { timeout: 20000 }).toBe('Update ready to install');
-    const texts = await page.evaluate(() => (window as unknown as { __updateTexts: string[] }).__updateTexts);
-    expect(texts).toContain('Restart the app to finish updating.');
     expect(await page.isVisible('#install-update-btn')).toBe(true);
     await shot('updates');
-    const noticeOrButton = await page.evaluate(() => ({
-      notice: !document.getElementById('update-notification')!.classList.contains('hidden'),
-      button: !document.getElementById('update-mini')!.classList.contains('hidden'),
-    }));
-    expect(noticeOrButton.notice || noticeOrButton.button).toBe(true);
+    // The ready update raised its notice; "Later" puts the update button in its place at once.
+    await expect.poll(() => page.isVisible('#update-notification'), { timeout: 5000 }).toBe(true);
+    await page.click('#close-update');
+    expect(await page.isVisible('#update-notification')).toBe(false);
+    expect(await page.isVisible('#update-mini')).toBe(true);
+
+    // A newer release on an updates host that sends its installer slowly: every drawing of the
+    // card and every change of the notice is recorded, so the download is seen as it happens.
+    await page.evaluate(() => {
+      const w = window as unknown as { __drawn: unknown[]; __notice: { shown: number[]; hidden: number[] } };
+      w.__drawn = [];
+      w.__notice = { shown: [], hidden: [] };
+      const $ = (id: string) => document.getElementById(id)!;
+      new MutationObserver(() =>
+        w.__drawn.push({
+          title: $('update-status-title').textContent,
+          detail: $('update-status-detail').textContent,
+          bar: $('update-progress').classList.contains('hidden') ? null : $('update-progress-bar').style.width,
+          button: !$('update-mini').classList.contains('hidden'),
+        }),
+      ).observe($('update-status-detail'), { childList: true, characterData: true, subtree: true });
+      new MutationObserver(() => {
+        const hidden = $('update-notification').classList.contains('hidden');
+        const list = hidden ? w.__notice.hidden : w.__notice.shown;
+        list.push(performance.now());
+      }).observe($('update-notification'), { attributes: true, attributeFilter: ['class'] });
+    });
+    desktop.runtime.updater.setFeedURL(slowUpdates.origin);
+    try {
+      await page.click('#check-updates-btn');
+      await expect.poll(message, { timeout: 20000 }).toBe('Update check complete.');
+      await expect.poll(() => page.textContent('#update-status-detail'), { timeout: 20000 }).toMatch(/^([1-9]|[1-9]\d)% complete$/);
+      expect(await page.textContent('#update-status-title')).toBe('Downloading 1.2.0');
+      expect(await page.isVisible('#update-progress')).toBe(true);
+      await shot('updates-downloading');
+      await expect.poll(() => page.textContent('#update-status-title'), { timeout: 30000 }).toBe('Update ready to install');
+    } finally {
+      desktop.runtime.updater.setFeedURL(desktop.demo.updatesBaseUrl);
+    }
+    const drawn = await page.evaluate(() => (window as unknown as { __drawn: { title: string; detail: string; bar: string | null; button: boolean }[] }).__drawn);
+    const downloading = drawn.filter((d) => d.title === 'Downloading 1.2.0');
+    const percents = new Set(downloading.map((d) => Number.parseInt(d.detail, 10)));
+    expect(percents.size).toBeGreaterThan(3);
+    for (const d of downloading) {
+      // The bar is shown and filled to the percent the detail line names; the update button shows.
+      expect(d.bar).toBe(`${Number.parseInt(d.detail, 10)}%`);
+      expect(d.button).toBe(true);
+    }
+    expect(drawn.at(-1)).toMatchObject({ detail: 'Restart the app to finish updating.', bar: null });
+    expect(await page.textContent('#update-release-notes-list')).toContain('Slow-line release');
+
+    // The notice for the finished download, hidden again by its timer.
+    await expect.poll(() => page.isVisible('#update-notification'), { timeout: 5000 }).toBe(true);
+    expect(await page.isVisible('#update-mini')).toBe(false);
+    await shot('updates-notice');
+    await expect.poll(() => page.isVisible('#update-mini'), { timeout: 12000 }).toBe(true);
+    expect(await page.isVisible('#update-notification')).toBe(false);
+    const notice = await page.evaluate(() => (window as unknown as { __notice: { shown: number[]; hidden: number[] } }).__notice);
+    const shownAt = notice.shown.at(-1)!;
+    const hiddenAt = notice.hidden.at(-1)!;
+    expect(hiddenAt - shownAt).toBeGreaterThan(7500);
+    expect(hiddenAt - shownAt).toBeLessThan(9500);
   });
 
   it('portals: a local portal with back, forward and the address bar', async () => {

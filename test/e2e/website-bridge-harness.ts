@@ -8,10 +8,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
-import type { ShellApi } from '../../common/contract.js';
+import type { ShellApi, UpdateState } from '../../common/contract.js';
 import { startDemoSite, type DemoSite } from '../../demo-site/server.js';
 import { startHost } from '../../host/startup.js';
 import { host, setHostState } from '../../host/state.js';
+import { getUpdateState } from '../../host/updates.js';
 import { createChromiumRuntime } from '../../runtime/chromium/index.js';
 import type { RuntimePort } from '../../runtime/port.js';
 
@@ -35,6 +36,8 @@ export interface Desktop {
   root: string;
   page: Page;
   logs: string[];
+  /** The host's update state record after each updater event it handled, oldest first. */
+  updateStates: UpdateState[];
   calls(program: string): FakeCall[];
   waitForCalls(program: string, count?: number): Promise<FakeCall[]>;
   /** Adds a <qm-webview> to the shell page and answers its page's frame once it shows `url`. */
@@ -141,6 +144,15 @@ export async function startDesktop(options: { keyring?: boolean } = {}): Promise
   const originalError = console.error;
   console.log = (...a: unknown[]) => void logs.push(a.map(String).join(' '));
   console.error = (...a: unknown[]) => void logs.push(a.map(String).join(' '));
+  // The update check starts with the main window, before any page could listen: the record is
+  // read after each of the host's own updater handlers instead.
+  const updateStates: UpdateState[] = [];
+  const updaterOn = runtime.updater.on.bind(runtime.updater);
+  runtime.updater.on = ((event: Parameters<typeof updaterOn>[0], listener: (payload: unknown) => void) =>
+    updaterOn(event, (payload: unknown) => {
+      listener(payload);
+      updateStates.push(getUpdateState());
+    })) as typeof runtime.updater.on;
   await startHost(runtime, { env });
 
   // The browser context is the runtime's own; the tests reach the pages through it.
@@ -160,6 +172,7 @@ export async function startDesktop(options: { keyring?: boolean } = {}): Promise
     root,
     page,
     logs,
+    updateStates,
     calls: (name) => readCalls(fakesDir, name),
     async waitForCalls(name, count = 1) {
       return waitFor(async () => {

@@ -157,5 +157,13 @@ h3, .page-subtitle { font-size: 0.78rem !important; }
   display: flex !important; flex-wrap: nowrap !important; align-items: center !important; gap: 8px !important;
   margin: 0 !important; white-space: nowrap !important;
 }
+/* labels hidden, fields kept: a label standing apart goes; one wrapping its field loses only its text */
 .qm-filter-panel .filter-bar label { display: none !important; }
+.qm-filter-panel .filter-bar label:has(input, select, textarea) {
+  display: inline-flex !important; align-items: center !important; margin: 0 !important; font-size: 0 !important;
+}
+.qm-filter-panel .filter-bar label:has(input, select, textarea) > :not(input, select, textarea, button):not(:has(input, select, textarea)) {
+  display: none !important;
+}
+.qm-filter-panel .filter-bar label:has(input, select, textarea) > * { font-size: 11.5px !important; }
 `;

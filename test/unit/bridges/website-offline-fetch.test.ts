@@ -176,6 +176,29 @@ describe('offline-first fetch wrapper', () => {
     await expect(unknown.wrapped('https://site.test/api/dashboard')).rejects.toThrow('Failed to fetch');
   });
 
+  it.each([
+    ['a write cancelled through its options', 'POST', 'options'],
+    ['a read cancelled through its options', 'GET', 'options'],
+    ['a write cancelled through its Request', 'POST', 'request'],
+  ] as const)('passes %s through: nothing is queued or answered from the mirror', async (_name, method, via) => {
+    const controller = new AbortController();
+    const t = setup({
+      mirror: { tasks: [{ id: 1 }] },
+      answer: () => {
+        controller.abort();
+        throw new DOMException('The operation was aborted.', 'AbortError');
+      },
+    });
+    const url = 'https://site.test/api/tasks/5';
+    const call =
+      via === 'options'
+        ? t.wrapped(url, { method, body: method === 'POST' ? '{}' : undefined, signal: controller.signal })
+        : t.wrapped(new Request(url, { method: 'POST', body: '{}', signal: controller.signal }), { method });
+    await expect(call).rejects.toThrow('aborted');
+    expect(t.of('queueAction')).toHaveLength(0);
+    expect(t.of('mirrorGet')).toHaveLength(0);
+  });
+
   it('takes the URL of a Request object and of a URL object', async () => {
     const t = setup();
     await t.wrapped(new Request('https://site.test/api/audits'));

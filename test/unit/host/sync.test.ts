@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dispatchBridgeCall } from '../../../host/bridge-router.js';
-import { mirrorGet, mirrorRecord, saveLocal } from '../../../host/db.js';
+import { getLocal, mirrorGet, mirrorRecord, saveLocal } from '../../../host/db.js';
 import { getInstallId, queueAction } from '../../../host/queue.js';
 import {
   checkApiHealth,
@@ -323,6 +323,16 @@ describe('queue push', () => {
       setHostState(first.state);
     }
   });
+});
+
+it('sends only the push pulses on a first push, while the install id is made and kept', async () => {
+  await saveLocal('auth_token', 'tok-1');
+  await queueAction('A', {});
+  h.runtime.events.length = 0;
+  await triggerFullSync();
+  expect(h.events('onActivity')).toEqual([1.5, 1]);
+  const key = requestsTo('/api/sync/push')[0]!.headers['idempotency-key'];
+  expect(key).toBe(`${String(await getLocal('install_id'))}:1`);
 });
 
 describe('snapshot poll', () => {
