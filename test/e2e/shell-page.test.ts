@@ -79,13 +79,15 @@ describe('shell page against the demo website', () => {
       return {
         controls: controls.length,
         hiddenControls: controls.filter((r) => r.width === 0 || r.height === 0).length,
-        rows: new Set(controls.map((r) => Math.round(r.top + r.height / 2))).size,
+        // vertical spread of the controls' middles: within a few pixels when they share one line
+        spread: Math.max(...controls.map((r) => r.top + r.height / 2)) - Math.min(...controls.map((r) => r.top + r.height / 2)),
         labelTexts: labelTexts.length,
         shownLabelTexts: labelTexts.filter((width) => width > 0).length,
       };
     });
     expect(pinned.controls).toBeGreaterThan(1);
-    expect(pinned).toEqual(expect.objectContaining({ hiddenControls: 0, rows: 1, shownLabelTexts: 0 }));
+    expect(pinned).toEqual(expect.objectContaining({ hiddenControls: 0, shownLabelTexts: 0 }));
+    expect(pinned.spread).toBeLessThan(4);
     expect(pinned.labelTexts).toBeGreaterThan(0);
     expect(errors).toEqual([]);
     if (shotsDir) await page.screenshot({ path: path.join(shotsDir, 'e2e-website-1280.png') });
@@ -148,7 +150,12 @@ describe('shell page against the demo website', () => {
     expect(card && card.y >= 0 && card.y + card.height <= height).toBe(true);
     await signIn(page);
     await page.waitForSelector('#app-shell:not(.hidden)');
+    // closed groups turn their chevron a quarter to the left (counter-clockwise), open ones not at all
+    const chevron = () => page.evaluate(() => getComputedStyle(document.querySelector('.nav-group[data-group="sales"] .nav-chevron')!).transform);
+    expect(await chevron()).toBe('matrix(0, -1, 1, 0, 0, 0)');
     for (const toggle of await page.$$('.nav-group-toggle')) await toggle.click();
+    await page.waitForTimeout(250);
+    expect(await chevron()).toBe('matrix(1, 0, 0, 1, 0, 0)');
     for (const view of ['tasks-view', 'emails-view', 'visitors-view', 'receipts-view', 'updates-view', 'services-view']) {
       await page.click(`.nav-link[data-view="${view}"]`);
       await page.waitForTimeout(150);

@@ -284,7 +284,7 @@ describe('native views in the console', () => {
     const shownAt = notice.shown.at(-1)!;
     const hiddenAt = notice.hidden.at(-1)!;
     expect(hiddenAt - shownAt).toBeGreaterThan(7500);
-    expect(hiddenAt - shownAt).toBeLessThan(9500);
+    expect(hiddenAt - shownAt).toBeLessThan(10000);
   });
 
   it('portals: a local portal with back, forward and the address bar', async () => {

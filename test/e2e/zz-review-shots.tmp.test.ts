@@ -11,6 +11,14 @@ it('review shots', async () => {
   const shell = await serveAppFolder();
   const browser = await launchChromium();
   try {
+    {
+      const ctx = await browser.newContext({ viewport: { width: 440, height: 440 } });
+      const sp = await ctx.newPage();
+      await sp.goto(`${shell.origin}/dist/shell/splash.html`);
+      await sp.waitForTimeout(1200);
+      await sp.screenshot({ path: '/tmp/review-shots/rev-splash.png' });
+      await ctx.close();
+    }
     for (const [width, height] of [[1024, 768], [1280, 800]]) {
       const { page } = await openShellPage(browser, shell.origin, { webAppUrl: demo.webAppUrl, apiBaseUrl: demo.apiBaseUrl }, { width, height });
       await page.fill('#login-email', demo.credentials.email);
@@ -41,9 +49,13 @@ it('review shots', async () => {
       await page.click('#close-proxy-btn');
       await page.click('.nav-link[data-view="receipts-view"]');
       await page.waitForTimeout(1500);
-      const opener = await page.$('#receipts-view button');
-      if (opener) await opener.click().catch(() => {});
-      await page.waitForTimeout(1200);
+      await page.click('#receipts-view .qv-doc-card');
+      await page.waitForTimeout(500);
+      const r = await page.locator('#slide-panel-resizer').boundingBox();
+      await page.mouse.move(r!.x + 4, 300); await page.mouse.down();
+      await page.mouse.move(width - 620, 320, { steps: 5 }); await page.mouse.move(20, 320, { steps: 5 }); await page.mouse.up();
+      await page.waitForTimeout(500);
+      console.log('panel width', width, await page.evaluate(() => document.getElementById('slide-panel')!.getBoundingClientRect().width));
       await page.screenshot({ path: `/tmp/review-shots/rev-receipts-panel-${width}.png` });
       await page.context().close();
     }

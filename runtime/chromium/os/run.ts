@@ -13,6 +13,11 @@ export interface RunOptions {
   env?: Record<string, string>;
   /** Windows: pass the arguments as written, without Node's quoting (the caller quoted them). */
   verbatim?: boolean;
+  /**
+   * Resolves when the program is still running after this many ms, and leaves it running: a
+   * launcher that stays with the application it started has done its part.
+   */
+  settleMs?: number;
 }
 
 /** Runs a program to its end; rejects when it cannot start or exits with a non-zero code. */
@@ -37,8 +42,20 @@ export function runProgram(command: string, args: string[], options: RunOptions 
       if (stderr.length < 2000) stderr += chunk;
     });
     child.once('error', reject);
+    const running = child;
+    const settle =
+      options.settleMs === undefined
+        ? null
+        : setTimeout(() => {
+            if (running.exitCode !== null || running.signalCode !== null) return;
+            // Still running: it keeps going without holding the host open.
+            running.unref();
+            (running.stderr as { unref?: () => void } | null)?.unref?.();
+            resolve();
+          }, options.settleMs);
     // 'exit', not 'close': clipboard helpers leave a child behind that keeps stderr open.
     child.once('exit', (code, signal) => {
+      if (settle) clearTimeout(settle);
       if (code === 0) resolve();
       else {
         const why = signal ? `was stopped by ${signal}` : `exited with code ${code}`;

@@ -5,6 +5,9 @@ import type { OsShellPort, Platform } from '../../port.js';
 import { findOnPath, runProgram } from './run.js';
 
 const HANDLER_TIMEOUT_MS = 30000;
+// xdg-open without a desktop of its own runs the handler in the foreground and ends only when it
+// does; an opener still running after this long has handed the address over.
+export const HANDLER_SETTLE_MS = 3000;
 
 /** The program and arguments that hand an address to the platform's default handler. */
 export function defaultHandlerCommand(platform: Platform, url: string): [string, string[]] {
@@ -32,11 +35,15 @@ function checkedAddress(url: string): string {
   return url;
 }
 
-export function createOsShell(platform: Platform, log: (m: string) => void = (m) => console.warn(m)): OsShellPort {
+export function createOsShell(
+  platform: Platform,
+  log: (m: string) => void = (m) => console.warn(m),
+  settleMs: number = HANDLER_SETTLE_MS,
+): OsShellPort {
   return {
     async openExternal(url: string): Promise<void> {
       const [command, args] = defaultHandlerCommand(platform, checkedAddress(url));
-      await runProgram(command, args, { timeoutMs: HANDLER_TIMEOUT_MS, verbatim: platform === 'win32' });
+      await runProgram(command, args, { settleMs, verbatim: platform === 'win32' });
     },
     showItemInFolder(file: string): void {
       revealFile(platform, path.resolve(file)).catch((err: unknown) => {
@@ -98,7 +105,7 @@ async function revealOnLinux(file: string): Promise<void> {
       return;
     } catch {}
   }
-  await runProgram('xdg-open', [path.dirname(file)], { timeoutMs: HANDLER_TIMEOUT_MS });
+  await runProgram('xdg-open', [path.dirname(file)], { settleMs: HANDLER_SETTLE_MS });
 }
 
 /** A GVariant string literal: quotes and backslashes escaped. */

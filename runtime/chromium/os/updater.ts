@@ -121,7 +121,9 @@ export class FeedUpdater implements UpdaterPort {
       this.emit('update-downloaded', info);
     } else if (this.autoDownload && this.download?.version !== release.version) {
       const done = this.downloadRelease(release).catch((err: unknown) => {
-        if (this.download?.done === done) this.download = null;
+        // Only the download the feed still offers speaks for the update's state.
+        if (this.download?.done !== done) return;
+        this.download = null;
         this.emit('error', err);
       });
       this.download = { version: release.version, done };
@@ -158,7 +160,9 @@ export class FeedUpdater implements UpdaterPort {
     await fs.promises.mkdir(dir, { recursive: true });
     const target = path.join(dir, installerFileName(release));
     if (await fileMatches(target, release)) {
-      this.emit('download-progress', { percent: 100, transferred: release.size ?? 0, total: release.size ?? 0 });
+      if (this.isCurrentDownload(release)) {
+        this.emit('download-progress', { percent: 100, transferred: release.size ?? 0, total: release.size ?? 0 });
+      }
       this.finishDownload(release, target);
       return;
     }
@@ -194,7 +198,7 @@ export class FeedUpdater implements UpdaterPort {
         hash.update(chunk);
         await out.write(chunk);
         const percent = total ? (transferred / total) * 100 : 0;
-        if (Math.floor(percent) !== lastPercent) {
+        if (Math.floor(percent) !== lastPercent && this.isCurrentDownload(release)) {
           lastPercent = Math.floor(percent);
           this.emit('download-progress', { percent, transferred, total });
         }
@@ -210,7 +214,14 @@ export class FeedUpdater implements UpdaterPort {
     }
   }
 
+  /** Whether a release is still the one the last check asked for (the feed may have moved on). */
+  private isCurrentDownload(release: FeedRelease): boolean {
+    return this.download === null || this.download.version === release.version;
+  }
+
   private finishDownload(release: FeedRelease, file: string): void {
+    // A release the feed has since replaced stays on disk but is neither reported nor installed.
+    if (!this.isCurrentDownload(release)) return;
     this.ready = { release, file };
     this.installExitHook();
     this.log(`[QM-UPDATE] Update ${release.version} downloaded and verified: ${file}`);

@@ -7,6 +7,7 @@ import { showMessage } from '../core/messages.js';
 import { BUILTIN_BRAND_NAME, BUILTIN_LOGO } from '../core/settings.js';
 import { openSlidePanel, openSlidePanelWithContent } from '../core/slide-panel.js';
 import { state, type ServerRecord } from '../core/state.js';
+import { calendarTimeOf } from './dates.js';
 import { byId, errorText, setHidden } from './dom.js';
 
 interface Kind {
@@ -207,7 +208,7 @@ const receiptDateFormat = new Intl.DateTimeFormat('en-ZA', { day: '2-digit', mon
 export function receiptDate(doc: ServerRecord): string {
   const raw = text(doc.issued_date) || text(doc.created_at);
   if (!raw) return '—';
-  const time = Date.parse(raw);
+  const time = calendarTimeOf(raw);
   return Number.isNaN(time) ? raw : receiptDateFormat.format(time);
 }
 

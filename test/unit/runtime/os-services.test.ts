@@ -38,6 +38,33 @@ describe('openExternal on Linux', () => {
   });
 });
 
+describe('openExternal with an opener that stays with its application', () => {
+  // xdg-open without a desktop of its own runs the mail client in the foreground until it closes.
+  function addStayingOpener(): string {
+    const pidFile = path.join(fakes.dir, 'opener.pid');
+    fs.writeFileSync(path.join(fakes.dir, 'xdg-open'), `#!/bin/sh\necho $$ > "${pidFile}"\nexec /bin/sleep 30\n`, { mode: 0o755 });
+    return pidFile;
+  }
+
+  it('answers once the opener has kept running for a while, and leaves it running', async () => {
+    const pidFile = addStayingOpener();
+    const started = Date.now();
+    await createOsShell('linux', log, 300).openExternal('mailto:ann@client.test?subject=Invoice');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    try {
+      expect(() => process.kill(pid, 0)).not.toThrow();
+    } finally {
+      process.kill(pid, 'SIGKILL');
+    }
+  });
+
+  it('still reports an opener that fails before then', async () => {
+    fakes.add('xdg-open', { exitCode: 3 });
+    await expect(createOsShell('linux', log, 2000).openExternal('whatsapp://send?phone=1')).rejects.toThrow('exited with code 3');
+  });
+});
+
 describe('default handler per platform', () => {
   it.each([
     ['linux', 'mailto:a@b.test?subject=Hi%20there', ['xdg-open', ['mailto:a@b.test?subject=Hi%20there']]],

@@ -18,11 +18,14 @@ let feed: Record<string, unknown>;
 let served: Buffer;
 let downloads = 0;
 let userData = '';
+let pieceDelayMs = 2;
+const NEXT_INSTALLER = crypto.randomBytes(50_000);
 
 beforeEach(async () => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-updater-'));
   served = INSTALLER;
   downloads = 0;
+  pieceDelayMs = 2;
   server = http.createServer((req, res) => {
     if (req.url === '/latest.json') {
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(feed));
@@ -35,9 +38,11 @@ beforeEach(async () => {
         if (at >= served.length) return void res.end();
         res.write(served.subarray(at, at + 64_000));
         at += 64_000;
-        setTimeout(next, 2);
+        setTimeout(next, pieceDelayMs);
       };
       next();
+    } else if (req.url === '/Quillmere-Setup-1.3.0.exe') {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end(NEXT_INSTALLER);
     } else {
       res.writeHead(404).end();
     }
@@ -175,6 +180,28 @@ describe('feed updater', () => {
     await again.updater.whenDownloadSettled();
     expect(downloads).toBe(1);
     expect(again.names().at(-1)).toBe('update-downloaded');
+  });
+
+  it('keeps the release the feed moved on to when an older download ends after it', async () => {
+    pieceDelayMs = 40;
+    const u = makeUpdater();
+    await u.updater.checkForUpdates();
+    const older = path.join(pending(), 'Quillmere-Setup-1.2.0.exe');
+    feed = { ...feed, version: '1.3.0', file: 'Quillmere-Setup-1.3.0.exe', url: `${base}/Quillmere-Setup-1.3.0.exe`, size: NEXT_INSTALLER.length, sha256: sha(NEXT_INSTALLER) };
+    await u.updater.checkForUpdates();
+    await u.updater.whenDownloadSettled();
+    expect(u.updater.pendingInstaller()).toBe(path.join(pending(), 'Quillmere-Setup-1.3.0.exe'));
+    const settledAt = u.events.length;
+    // The older download finishes later and must not take the newer one's place.
+    await new Promise<void>((resolve, reject) => {
+      const until = Date.now() + 5000;
+      const poll = () => (fs.existsSync(older) ? resolve() : Date.now() > until ? reject(new Error('older download did not end')) : setTimeout(poll, 20));
+      poll();
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(u.updater.pendingInstaller()).toBe(path.join(pending(), 'Quillmere-Setup-1.3.0.exe'));
+    expect(u.events.slice(settledAt)).toEqual([]);
+    expect(u.events.filter(([n]) => n === 'update-downloaded').map(([, p]) => (p as { version: string }).version)).toEqual(['1.3.0']);
   });
 
   it('waits for autoDownload before downloading', async () => {
