@@ -33,6 +33,7 @@ import {
   type WindowHandle,
   type WindowOptions,
 } from '../port.js';
+import { toggleDevToolsWindow } from './devtools.js';
 import { findChromium } from './discover.js';
 import { decideHeadless, ignoredDriverDefaults, isRoot, launchFlags, remoteDebuggingPort } from './flags.js';
 import { ForwardProxy, ProxySwitch } from './forward-proxy.js';
@@ -850,8 +851,12 @@ class ChromiumRuntime implements RuntimePort, WindowHost {
       this.log_('[QM-RUNTIME] developer tools are not available without windows; set QM_REMOTE_DEBUGGING_PORT to inspect pages');
       return;
     }
-    // The protocol has no command that opens the developer tools window of a page.
-    this.log_(`[QM-RUNTIME] press Ctrl+Shift+I in the ${win.kind} window to open the developer tools`);
+    const browser = this.browserSession;
+    const page = win.session;
+    if (!browser || !page || win.isDestroyed()) return;
+    toggleDevToolsWindow(browser, page).catch((err: unknown) =>
+      this.log_(`[QM-RUNTIME] could not toggle the developer tools: ${err instanceof Error ? err.message : String(err)}`),
+    );
   }
 
   // ---- policies -------------------------------------------------------------------------------

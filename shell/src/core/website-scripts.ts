@@ -165,5 +165,6 @@ h3, .page-subtitle { font-size: 0.78rem !important; }
 .qm-filter-panel .filter-bar label:has(input, select, textarea) > :not(input, select, textarea, button):not(:has(input, select, textarea)) {
   display: none !important;
 }
-.qm-filter-panel .filter-bar label:has(input, select, textarea) > * { font-size: 11.5px !important; }
+/* no specificity, so the field rules above (form-select, form-input, status-select) keep their sizes */
+:where(.qm-filter-panel .filter-bar label:has(input, select, textarea)) > * { font-size: 13px !important; }
 `;
