@@ -44,7 +44,13 @@ export interface LaunchFlagsInput {
   firstAppWindowUrl: string | null;
 }
 
-/** Switches we add on top of the driver's own. */
+/**
+ * Switches we add on top of the driver's own. No "--disable-features"/"--enable-features" here:
+ * Chromium keeps only the last of each, so ours would replace the driver's lists, which are what
+ * stop the network-time, optimization-hint and search-preconnect requests to Google at start.
+ * Two contacts remain that no switch of this Chromium stops: the Google-account check
+ * (accounts.google.com) and an on-demand component install (update.googleapis.com).
+ */
 export function launchFlags(input: LaunchFlagsInput): string[] {
   const flags = [
     '--disable-background-networking',

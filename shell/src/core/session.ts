@@ -10,6 +10,7 @@ import { switchView } from './navigation.js';
 import { BUILTIN_BRAND_NAME, BUILTIN_LOGO } from './settings.js';
 import { state } from './state.js';
 import type { ServerRecord, WebsiteCredentials } from './state.js';
+import { closeSlidePanel } from './slide-panel.js';
 import { renderNetworkStatus } from './status.js';
 import { CLEAR_PAGE_STORAGE_SCRIPT } from './website-scripts.js';
 import { getSiteWebview, loadWebsiteDashboard } from './website.js';
@@ -41,6 +42,8 @@ export function showApp(): void {
 export function showLogin(): void {
   byId('login-view')?.classList.remove('hidden');
   byId('app-shell')?.classList.add('hidden');
+  // the panel floats over the application; a signed-out screen shows none of the last session's documents
+  closeSlidePanel();
 }
 
 function showLoginError(text: string): void {

@@ -53,6 +53,14 @@ describe('launch decisions', () => {
     expect(ignoredDriverDefaults(false)).toEqual(expect.arrayContaining(['--enable-automation', 'about:blank']));
   });
 
+  it('leaves the feature lists to the driver, whose lists keep Google services quiet', () => {
+    // A second "--disable-features" replaces the first: measured, the time and hint requests return.
+    for (const headless of [true, false]) {
+      const flags = launchFlags({ headless, forwardProxyPort: 1, debuggingPort: 9333, firstAppWindowUrl: 'data:x' });
+      expect(flags.filter((f) => /^--(disable|enable)-features=/.test(f))).toEqual([]);
+    }
+  });
+
   it('takes only a real port for the debugging endpoint', () => {
     expect(remoteDebuggingPort({})).toBeNull();
     expect(remoteDebuggingPort({ QM_REMOTE_DEBUGGING_PORT: '9222' })).toBe(9222);

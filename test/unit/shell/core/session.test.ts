@@ -29,6 +29,7 @@ import { createFallbackApi, useApi } from '../../../../shell/src/core/bridge.js'
 import { hideMessage, showMessage } from '../../../../shell/src/core/messages.js';
 import { handleLogin, loadBranding, logout, readStoredSession, refreshAll } from '../../../../shell/src/core/session.js';
 import { BUILTIN_LOGO } from '../../../../shell/src/core/settings.js';
+import { openSlidePanel } from '../../../../shell/src/core/slide-panel.js';
 import { resetState, state } from '../../../../shell/src/core/state.js';
 import { initWebsiteView } from '../../../../shell/src/core/website.js';
 import { ADMIN_PAGE, createFakeApi, FakeWebView, loadShellMarkup, settle, TEST_CONFIG } from './shell-fixture.js';
@@ -191,6 +192,7 @@ describe('sign-out', () => {
     site.load('https://site.example.com/admin/orders.php');
     site.page?.window.localStorage.setItem('k', 'v');
     Object.assign(state, { token: 't', user: { id: 1 }, stats: { a: 1 }, tasks: [{ id: 1 }], currentView: 'tasks-view' });
+    openSlidePanel('billing-detail', 'https://site.example.com/admin/view-quotation.php?id=4');
     state.websiteCredentials = { email: 'a@b.co', password: 'p' };
     state.websiteAuth.attempted = true;
     await logout();
@@ -205,6 +207,8 @@ describe('sign-out', () => {
     expect(site.url).toBe('about:blank');
     expect(byId('login-view').classList.contains('hidden')).toBe(false);
     expect(byId('app-shell').classList.contains('hidden')).toBe(true);
+    // the document of the ended session does not stay over the sign-in screen
+    expect(byId('slide-panel').classList.contains('open')).toBe(false);
   });
 
   it('still blanks the site view when its page cannot run the clearing script', async () => {
