@@ -49,7 +49,8 @@ export interface LaunchFlagsInput {
  * Chromium keeps only the last of each, so ours would replace the driver's lists, which are what
  * stop the network-time, optimization-hint and search-preconnect requests to Google at start.
  * Two contacts remain that no switch of this Chromium stops: the Google-account check
- * (accounts.google.com) and an on-demand component install (update.googleapis.com).
+ * (accounts.google.com, left alone because a site may sign in with Google) and an on-demand
+ * component install (update.googleapis.com, which the forwarding proxy refuses).
  */
 export function launchFlags(input: LaunchFlagsInput): string[] {
   const flags = [

@@ -170,6 +170,17 @@ function readBody(req: http.IncomingMessage): Promise<Buffer> {
   });
 }
 
+/**
+ * Addresses that only the browser itself calls, never a page: its component installer, which at
+ * every start asks for a download of Google's on-device model list. No switch of this Chromium
+ * stops that (it is an on-demand install, which --disable-component-update does not cover).
+ */
+const BROWSER_ONLY_HOSTS: ReadonlySet<string> = new Set(['update.googleapis.com']);
+
+function isBrowserOnlyHost(host: string): boolean {
+  return BROWSER_ONLY_HOSTS.has(host.toLowerCase().replace(/\.$/, ''));
+}
+
 /** The loopback proxy the browser is started with. */
 export class ForwardProxy {
   private server: http.Server | null = null;
@@ -228,6 +239,10 @@ export class ForwardProxy {
       client.end('HTTP/1.1 400 Bad Request\r\n\r\n');
       return;
     }
+    if (isBrowserOnlyHost(target.host)) {
+      client.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     let upstream: net.Socket;
     try {
       upstream = await this.proxySwitch.openTunnel(target.host, target.port, target.port === 80 ? 'http' : 'https');
@@ -253,6 +268,11 @@ export class ForwardProxy {
       if (url.protocol !== 'http:') throw new Error('not http');
     } catch {
       res.writeHead(400).end();
+      return;
+    }
+    if (isBrowserOnlyHost(url.hostname)) {
+      req.resume();
+      res.writeHead(403, { 'Content-Length': '0', Connection: 'close' }).end();
       return;
     }
     let body: Buffer;

@@ -854,8 +854,12 @@ class ChromiumRuntime implements RuntimePort, WindowHost {
     const browser = this.browserSession;
     const page = win.session;
     if (!browser || !page || win.isDestroyed()) return;
+    // Browsers older than the command still open them on their own shortcut.
+    const shortcut = this.platform === 'darwin' ? 'Alt+Cmd+I' : 'Ctrl+Shift+I';
     toggleDevToolsWindow(browser, page).catch((err: unknown) =>
-      this.log_(`[QM-RUNTIME] could not toggle the developer tools: ${err instanceof Error ? err.message : String(err)}`),
+      this.log_(
+        `[QM-RUNTIME] could not toggle the developer tools (${err instanceof Error ? err.message : String(err)}); press ${shortcut} in the window`,
+      ),
     );
   }
 

@@ -45,6 +45,8 @@ interface Harness {
   browser: Browser;
   shell: Page;
   opened: string[];
+  /** Menu items chosen, by label. */
+  menuChosen: string[];
   served: { call: BridgeCall; caller: CallerFrame }[];
   close(): Promise<void>;
 }
@@ -77,6 +79,10 @@ async function startHarness(websiteUrl: string, env: Record<string, string>): Pr
   });
   installNavigationPolicy();
   runtime.setAttachPolicy({ websiteOrigin: new URL(websiteUrl).origin });
+  const menuChosen: string[] = [];
+  runtime.menu.setApplicationMenu([
+    { label: 'File', submenu: [{ label: 'Print', accelerator: 'CmdOrCtrl+P', click: () => menuChosen.push('Print') }] },
+  ]);
   await runtime.app.whenReady();
   const win = runtime.windows.create({ kind: 'main', width: 1280, height: 800, minWidth: 1024, minHeight: 768, show: false, shellBridge: true });
   state.mainWindow = win;
@@ -94,6 +100,7 @@ async function startHarness(websiteUrl: string, env: Record<string, string>): Pr
     browser,
     shell: shell!,
     opened,
+    menuChosen,
     served,
     close: async () => {
       await browser.close().catch(() => {});
@@ -261,6 +268,24 @@ describe('Chromium runtime against the website stand-in', () => {
     expect(h.opened).toContain('mailto:someone@example.test?subject=Hi');
     await new Promise((r) => setTimeout(r, 300));
     expect(frame.url()).toBe(`${pages.url}/foreign`);
+  });
+
+  it.each([
+    ['the shell page', null],
+    ['an embedded page of another site', '/foreign'],
+  ])('takes Ctrl+P in %s as the menu\'s Print of the shell page', async (_where, viewPath) => {
+    h.menuChosen.length = 0;
+    if (viewPath) {
+      await loadInView(h.shell, 'site', `${pages.url}${viewPath}`);
+      const frame = await viewFrame(h.shell, `${pages.url}${viewPath}`);
+      await frame.focus('#mail');
+      expect(await frame.evaluate(() => document.hasFocus())).toBe(true);
+    } else {
+      await h.shell.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    }
+    await h.shell.keyboard.press('Control+P');
+    await until(() => h.menuChosen, (c) => c.length > 0, 'the Print item');
+    expect(h.menuChosen).toEqual(['Print']);
   });
 
   it('loads pop-ups in place instead of opening windows', async () => {

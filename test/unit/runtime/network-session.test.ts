@@ -1,6 +1,7 @@
 // The forwarding proxy and the host's own requests, against real loopback servers and a real
 // upstream test proxy that maps made-up names to them.
 import http from 'node:http';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CookieToStore, StoredCookie } from '../../../runtime/chromium/cookies.js';
 import { cookieHeaderFor, parseSetCookie } from '../../../runtime/chromium/cookies.js';
@@ -31,7 +32,7 @@ beforeAll(async () => {
     },
   });
   upstream = await startTestProxy({ hosts: { 'site.test': pages.port, 'other.test': other.port }, credentials: 'me:secret' });
-  plain = await startTestProxy({ hosts: { 'site.test': pages.port, 'other.test': other.port } });
+  plain = await startTestProxy({ hosts: { 'site.test': pages.port, 'other.test': other.port, 'update.googleapis.com': pages.port } });
 });
 afterAll(async () => {
   await pages.close();
@@ -107,6 +108,40 @@ describe('forwarding proxy', () => {
       const plainHits = plain.hits.length;
       expect((await viaForwardProxy(port, `${pages.url}/hello`)).body).toBe('hello');
       expect(plain.hits.length).toBe(plainHits);
+    } finally {
+      await forward.close();
+    }
+  });
+});
+
+/** A CONNECT through the forwarding proxy; resolves with its status line. */
+function connectVia(port: number, authority: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n\r\n`));
+    socket.once('data', (c) => {
+      resolve(c.toString().split('\r\n')[0]!);
+      socket.destroy();
+    });
+    socket.on('error', reject);
+  });
+}
+
+describe('the browser\'s own component installer', () => {
+  it.each([
+    ['plain HTTP', 'http://update.googleapis.com/service/update2/json'],
+    ['a name written with capitals and a final dot', 'http://Update.GoogleAPIs.com./service/update2/json'],
+  ])('is refused over %s, and never reaches the network', async (_how, url) => {
+    const proxySwitch = new ProxySwitch(() => {});
+    const forward = new ForwardProxy(proxySwitch, () => {});
+    const port = await forward.start();
+    try {
+      proxySwitch.setRoute(fixedRoute(`127.0.0.1:${plain.port}`, ''));
+      const before = plain.hits.length;
+      expect((await viaForwardProxy(port, url)).status).toBe(403);
+      expect(await connectVia(port, 'update.googleapis.com:443')).toBe('HTTP/1.1 403 Forbidden');
+      expect(plain.hits.length).toBe(before);
+      // Every other address still goes through.
+      expect(await connectVia(port, 'site.test:80')).toBe('HTTP/1.1 200 Connection Established');
     } finally {
       await forward.close();
     }
