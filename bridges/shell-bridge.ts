@@ -11,7 +11,9 @@ import {
   type ShellEvents,
 } from '../common/contract.js';
 
-declare const QM_PAGE: { bridgeBinding: string } | undefined;
+import { installSystemNotifications, type NotifyMessage } from './shell-notifications.js';
+
+declare const QM_PAGE: { bridgeBinding: string; runtimeBinding?: string } | undefined;
 
 type Binding = (call: BridgeCall) => Promise<BridgeReply>;
 
@@ -73,6 +75,9 @@ function install(win: Window): void {
   const bridge = createShellBridge(() => early ?? (holder[name] as Binding | undefined));
   Object.defineProperty(win, 'api', { value: bridge.api, enumerable: true, writable: false, configurable: false });
   Object.defineProperty(win, '__qmDeliver', { value: bridge.deliver, enumerable: false, writable: false, configurable: false });
+  const runtimeName = typeof QM_PAGE !== 'undefined' && QM_PAGE.runtimeBinding ? QM_PAGE.runtimeBinding : '__qmRuntime';
+  const runtime = holder[runtimeName] as ((message: NotifyMessage) => unknown) | undefined;
+  if (typeof runtime === 'function') installSystemNotifications(win, (message) => runtime(message));
 }
 
 install(window);

@@ -39,7 +39,7 @@ import { decideHeadless, ignoredDriverDefaults, isRoot, launchFlags, remoteDebug
 import { ForwardProxy, ProxySwitch } from './forward-proxy.js';
 import { DocumentInterceptor } from './interception.js';
 import { SingleInstanceLock } from './lock.js';
-import { buildMenu, nextZoom, type BuiltMenu } from './menu.js';
+import { buildMenu, nextZoom, shortcutAllowedFrom, type BuiltMenu } from './menu.js';
 import { createNetSession } from './net-session.js';
 import { netErrorCode } from './net-errors.js';
 import { createOsServices, type OsServices } from './os/index.js';
@@ -105,6 +105,8 @@ interface RuntimeMessage {
   url?: string;
   shortcut?: string;
   userAgent?: string;
+  title?: string;
+  body?: string;
 }
 
 class ChromiumRuntime implements RuntimePort, WindowHost {
@@ -313,9 +315,9 @@ class ChromiumRuntime implements RuntimePort, WindowHost {
 
   private async grantShellPermissions(): Promise<void> {
     // Pages get no permission prompts at all (--deny-permission-prompts). The shell page may
-    // write the clipboard (its "copy link"); it needs no page notifications (the host shows
-    // system notices), and since embedded frames are judged by the shell page's grants, those
-    // stay denied for it.
+    // write the clipboard (its "copy link"); its notifications go to the system's notification
+    // service through the runtime, and since embedded frames are judged by the shell page's
+    // grants, the browser's own notifications stay denied for it.
     const settings: [string, 'granted' | 'denied'][] = [
       ['clipboard-write', 'granted'],
       ['clipboard-sanitized-write', 'granted'],
@@ -666,12 +668,24 @@ class ChromiumRuntime implements RuntimePort, WindowHost {
     }
     if (message.op === 'shortcut' && typeof message.shortcut === 'string' && win.kind === 'main') {
       const id = this.menuBuilt?.handledShortcuts.get(message.shortcut);
-      if (id) await this.activateMenuItem(win, id);
-      return !!id;
+      // Any frame can send this message, and a script's message looks like a key press. An
+      // embedded page may ask for the shell's Print (its Ctrl+P), but only the shell page itself
+      // may quit the application.
+      if (!id || !shortcutAllowedFrom(caller.kind, this.menuBuilt?.items.get(id))) return false;
+      await this.activateMenuItem(win, id);
+      return true;
     }
     if (caller.kind === 'shell') return this.onShellRuntimeCall(win, message);
     if (caller.kind === 'webview' && view) return this.onViewFrameCall(win, view, message);
     return null;
+  }
+
+  /** A notification of the shell page, shown by the operating system's notification service. */
+  private showShellNotice(message: RuntimeMessage): boolean {
+    if (typeof message.title !== 'string' || typeof message.body !== 'string') return false;
+    if (!this.notifications.isSupported()) return false;
+    this.notifications.show(message.title.slice(0, 200), message.body.slice(0, 1000));
+    return true;
   }
 
   private async onShellRuntimeCall(win: ChromiumWindow, message: RuntimeMessage): Promise<unknown> {
@@ -695,6 +709,8 @@ class ChromiumRuntime implements RuntimePort, WindowHost {
       case 'window-open':
         if (typeof message.url === 'string') win.windowOpenHandler?.(message.url);
         return null;
+      case 'notify':
+        return this.showShellNotice(message);
       default:
         return null;
     }

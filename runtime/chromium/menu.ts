@@ -116,6 +116,13 @@ export function buildMenu(template: MenuItem[], platform: Platform): BuiltMenu {
   return { model: walk(template), items, handledShortcuts };
 }
 
+/** Whether a frame of this kind may run the menu item its shortcut names. */
+export function shortcutAllowedFrom(kind: 'shell' | 'webview' | 'print' | 'splash', item: MenuItem | undefined): boolean {
+  if (!item) return false;
+  if (kind === 'shell') return true;
+  return kind === 'webview' && item.role !== 'quit';
+}
+
 /** Zoom steps of the browser's own zoom. */
 export const ZOOM_STEPS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5];
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChromiumNotFoundError, findChromium } from '../../../runtime/chromium/discover.js';
 import { decideHeadless, ignoredDriverDefaults, launchFlags, remoteDebuggingPort } from '../../../runtime/chromium/flags.js';
-import { canonicalAccelerator, buildMenu, nextZoom } from '../../../runtime/chromium/menu.js';
+import { canonicalAccelerator, buildMenu, nextZoom, shortcutAllowedFrom } from '../../../runtime/chromium/menu.js';
 
 const only = (...files: string[]) => (f: string) => files.includes(f);
 
@@ -96,5 +96,23 @@ describe('menu model', () => {
     expect(nextZoom(1, -1)).toBe(0.9);
     expect(nextZoom(5, 1)).toBe(5);
     expect(nextZoom(0.25, -1)).toBe(0.25);
+  });
+});
+
+describe('menu shortcuts from frames', () => {
+  const print = { label: 'Print', accelerator: 'CmdOrCtrl+P', click: () => {} };
+  const quit = { role: 'quit' as const };
+  it.each([
+    ['shell', print, true],
+    ['shell', quit, true],
+    ['webview', print, true],
+    ['webview', quit, false],
+    ['print', print, false],
+    ['splash', quit, false],
+  ] as const)('a %s frame asking for %o: %s', (kind, item, allowed) => {
+    expect(shortcutAllowedFrom(kind, item)).toBe(allowed);
+  });
+  it('refuses a shortcut that names no item', () => {
+    expect(shortcutAllowedFrom('shell', undefined)).toBe(false);
   });
 });
