@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AppConfig } from '../common/contract.js';
 import { createLocalSchema, openCacheDatabase } from '../host/db.js';
-import { setHostState, type HostState } from '../host/state.js';
+import { newHostState, setHostState, type HostState } from '../host/state.js';
 import { makeTempAppDirs, MemoryRuntime } from '../runtime/memory/index.js';
 
 export interface BenchHost {
@@ -24,7 +24,7 @@ export function benchHost(prefix = 'qm-bench-', config: Partial<AppConfig> = {})
     dbPath: path.join(storageRoot, 'qm_hybrid_cache.db'),
   };
   for (const dir of [paths.queueDir, paths.logsDir, paths.downloadsDir]) fs.mkdirSync(dir, { recursive: true });
-  const state: HostState = {
+  const state = newHostState({
     runtime,
     appConfig: {
       webAppUrl: 'http://127.0.0.1:9/login.php',
@@ -37,15 +37,7 @@ export function benchHost(prefix = 'qm-bench-', config: Partial<AppConfig> = {})
     },
     writableStorageRoot: storageRoot,
     paths,
-    db: null,
-    mainWindow: null,
-    splashWindow: null,
-    isOnline: false,
-    healthFailureCount: 0,
-    lastSyncCursor: null,
-    lastSnapshotSummary: null,
-    updateState: { status: 'idle', version: '1.0.0', availableVersion: null, progress: 0, error: null, releaseNotes: null },
-  };
+  });
   setHostState(state);
   state.db = openCacheDatabase(paths.dbPath);
   createLocalSchema();

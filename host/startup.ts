@@ -12,9 +12,9 @@ import {
   storagePathsUnder,
 } from './config.js';
 import { createLocalSchema, openCacheDatabase, resetMemorySecrets } from './db.js';
-import { host, setHostState } from './state.js';
+import { host, newHostState, setHostState } from './state.js';
 import { startPollingEngine, stopPollingEngine } from './sync.js';
-import { initUpdateManager, initialUpdateState } from './updates.js';
+import { initUpdateManager } from './updates.js';
 import { createApplicationMenu, createSplashWindow, createWindow, installNavigationPolicy } from './windows.js';
 
 export interface StartHostOptions {
@@ -56,20 +56,12 @@ function loadHost(runtime: RuntimePort, env: NodeJS.ProcessEnv): boolean {
   const configuredRoot = path.join(userDataDir, appConfig.storageFolderName);
   const storageRoot = resolveWritableStorageRoot(configuredRoot, userDataDir);
   resetMemorySecrets();
-  setHostState({
+  setHostState(newHostState({
     runtime,
     appConfig,
     writableStorageRoot: storageRoot,
     paths: storagePathsUnder(storageRoot),
-    db: null,
-    mainWindow: null,
-    splashWindow: null,
-    isOnline: false,
-    healthFailureCount: 0,
-    lastSyncCursor: null,
-    lastSnapshotSummary: null,
-    updateState: initialUpdateState(runtime.app.getVersion()),
-  });
+  }));
   ensureStorageFolders();
   host().db = openCacheDatabase(host().paths.dbPath);
   createLocalSchema();

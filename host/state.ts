@@ -38,3 +38,22 @@ export function host(): HostState {
 export function setHostState(state: HostState | null): void {
   current = state;
 }
+
+export function initialUpdateState(version: string): UpdateState {
+  return { status: 'idle', version, availableVersion: null, progress: 0, error: null, releaseNotes: null };
+}
+
+/** The state a host starts with: configured and placed, nothing opened or found yet. */
+export function newHostState(fields: Pick<HostState, 'runtime' | 'appConfig' | 'writableStorageRoot' | 'paths'>): HostState {
+  return {
+    ...fields,
+    db: null,
+    mainWindow: null,
+    splashWindow: null,
+    isOnline: false,
+    healthFailureCount: 0,
+    lastSyncCursor: null,
+    lastSnapshotSummary: null,
+    updateState: initialUpdateState(fields.runtime.app.getVersion()),
+  };
+}

@@ -9,9 +9,7 @@ import { host } from './state.js';
 
 export const MANIFEST_TIMEOUT_MS = 10000;
 
-export function initialUpdateState(version: string): UpdateState {
-  return { status: 'idle', version, availableVersion: null, progress: 0, error: null, releaseNotes: null };
-}
+export { initialUpdateState } from './state.js';
 
 export function getUpdateState(): UpdateState {
   return { ...host().updateState };

@@ -4,8 +4,7 @@ import path from 'node:path';
 import type { AppConfig, ShellEvents } from '../../../common/contract.js';
 import { storagePathsUnder, ensureStorageFolders } from '../../../host/config.js';
 import { createLocalSchema, openCacheDatabase, resetMemorySecrets } from '../../../host/db.js';
-import { setHostState, type HostState } from '../../../host/state.js';
-import { initialUpdateState } from '../../../host/updates.js';
+import { newHostState, setHostState, type HostState } from '../../../host/state.js';
 import { makeTempAppDirs, MemoryRuntime, type MemoryRuntimeOptions, type MemoryWindow } from '../../../runtime/memory/index.js';
 
 export interface CoreHost {
@@ -31,7 +30,7 @@ export function makeCoreHost(options: CoreHostOptions = {}): CoreHost {
   const { config, noDatabase, ...runtimeOptions } = options;
   const runtime = new MemoryRuntime({ appDir: dirs.appDir, userDataDir: dirs.userDataDir, ...runtimeOptions });
   const storageRoot = path.join(dirs.userDataDir, 'Update files');
-  const state: HostState = {
+  const state = newHostState({
     runtime,
     appConfig: {
       webAppUrl: 'https://site.example.com/login.php',
@@ -44,15 +43,7 @@ export function makeCoreHost(options: CoreHostOptions = {}): CoreHost {
     },
     writableStorageRoot: storageRoot,
     paths: storagePathsUnder(storageRoot),
-    db: null,
-    mainWindow: null,
-    splashWindow: null,
-    isOnline: false,
-    healthFailureCount: 0,
-    lastSyncCursor: null,
-    lastSnapshotSummary: null,
-    updateState: initialUpdateState('1.0.0'),
-  };
+  });
   resetMemorySecrets();
   setHostState(state);
   ensureStorageFolders();

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { AppConfig, ShellEvents } from '../../../common/contract.js';
 import { createLocalSchema, openCacheDatabase, resetMemorySecrets } from '../../../host/db.js';
-import { setHostState, type HostState } from '../../../host/state.js';
+import { newHostState, setHostState, type HostState } from '../../../host/state.js';
 import { makeTempAppDirs, MemoryRuntime, type MemoryWindow } from '../../../runtime/memory/index.js';
 
 export interface RecordedRequest {
@@ -100,7 +100,7 @@ export function makeTestHost(options: TestHostOptions = {}): TestHost {
     dbPath: path.join(storageRoot, 'qm_hybrid_cache.db'),
   };
   for (const dir of [paths.queueDir, paths.logsDir, paths.downloadsDir]) fs.mkdirSync(dir, { recursive: true });
-  const state: HostState = {
+  const state = newHostState({
     runtime,
     appConfig: {
       webAppUrl: 'http://127.0.0.1:9/login.php',
@@ -113,22 +113,7 @@ export function makeTestHost(options: TestHostOptions = {}): TestHost {
     },
     writableStorageRoot: storageRoot,
     paths,
-    db: null,
-    mainWindow: null,
-    splashWindow: null,
-    isOnline: false,
-    healthFailureCount: 0,
-    lastSyncCursor: null,
-    lastSnapshotSummary: null,
-    updateState: {
-      status: 'idle',
-      version: runtime.app.getVersion(),
-      availableVersion: null,
-      progress: 0,
-      error: null,
-      releaseNotes: null,
-    },
-  };
+  });
   resetMemorySecrets();
   setHostState(state);
   state.db = openCacheDatabase(paths.dbPath);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dispatchBridgeCall } from '../../../host/bridge-router.js';
 import { createLocalSchema, openCacheDatabase, saveLocal } from '../../../host/db.js';
-import { setHostState, type HostState } from '../../../host/state.js';
+import { newHostState, setHostState, type HostState } from '../../../host/state.js';
 import { getVisitors, registerVisitorOperations, VISITORS_TIMEOUT_MS } from '../../../host/visitors.js';
 import { makeTempAppDirs, MemoryRuntime } from '../../../runtime/memory/index.js';
 
@@ -55,7 +55,7 @@ beforeEach(async () => {
   runtime = new MemoryRuntime({ appDir: dirs.appDir, userDataDir: dirs.userDataDir });
   fakeApi = await startFakeApi();
   const storageRoot = path.join(dirs.root, 'storage');
-  state = {
+  state = newHostState({
     runtime,
     appConfig: {
       webAppUrl: 'http://127.0.0.1/login.php',
@@ -72,22 +72,7 @@ beforeEach(async () => {
       downloadsDir: path.join(storageRoot, 'downloads'),
       dbPath: path.join(dirs.root, 'qm_hybrid_cache.db'),
     },
-    db: null,
-    mainWindow: null,
-    splashWindow: null,
-    isOnline: false,
-    healthFailureCount: 0,
-    lastSyncCursor: null,
-    lastSnapshotSummary: null,
-    updateState: {
-      status: 'idle',
-      version: '1.0.0',
-      availableVersion: null,
-      progress: 0,
-      error: null,
-      releaseNotes: null,
-    },
-  };
+  });
   setHostState(state);
   state.db = openCacheDatabase(state.paths.dbPath);
   createLocalSchema();
