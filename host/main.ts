@@ -13,6 +13,7 @@ async function main(): Promise<void> {
   const runtime = createChromiumRuntime({
     appDir,
     websiteUrl: config.webAppUrl,
+    apiBaseUrl: config.apiBaseUrl,
     env: process.env,
     userDataDir: process.env.QM_USER_DATA_DIR || undefined,
   });

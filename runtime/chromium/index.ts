@@ -2,6 +2,7 @@
 // protocol on a pipe (playwright-core): app windows, the shell page and its embedded views, the
 // bridge binding, document interception, the menu, and the network session whose proxy is a
 // forwarding proxy inside this process.
+import { fitShellPolicy } from './page-policy.js';
 import { writeProfilePreferences } from './profile-prefs.js';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -61,6 +62,8 @@ export interface ChromiumRuntimeOptions {
   appDir: string;
   /** The website's sign-in address; decides where the shell page is served (same site). */
   websiteUrl?: string;
+  /** The REST API's base address; the shell page's security policy admits its host. */
+  apiBaseUrl?: string;
   env?: Env;
   platform?: Platform;
   /** Overrides the platform's per-user data folder. */
@@ -123,6 +126,8 @@ class ChromiumRuntime implements RuntimePort, WindowHost {
   private readonly forwardProxy: ForwardProxy;
   private shellServer: { port: number; close: () => Promise<void> } | null = null;
   private interceptedShellOrigin: string | null = null;
+  private readonly fitHtml = (html: string): string =>
+    fitShellPolicy(html, { apiBaseUrl: this.options.apiBaseUrl, webAppUrl: this.options.websiteUrl });
   private context: BrowserContext | null = null;
   private browserSession: CDPSession | null = null;
   private executable = '';
@@ -272,7 +277,7 @@ class ChromiumRuntime implements RuntimePort, WindowHost {
 
     const serving = shellServingFor(this.options.websiteUrl);
     if (serving.kind === 'loopback-server') {
-      this.shellServer = await startShellServer(this.options.appDir, serving.host);
+      this.shellServer = await startShellServer(this.options.appDir, serving.host, this.fitHtml);
       this.shellOrigin = `http://${serving.host}:${this.shellServer.port}`;
     } else {
       this.interceptedShellOrigin = serving.origin;
@@ -500,6 +505,7 @@ class ChromiumRuntime implements RuntimePort, WindowHost {
     const interceptor = new DocumentInterceptor(page, {
       appDir: this.options.appDir,
       interceptedShellOrigin: this.interceptedShellOrigin,
+      fitHtml: this.fitHtml,
       liftFramingRefusals: kind === 'main',
       log: this.log_,
       allowTopNavigation: (url, isRedirect) => this.allowTopNavigation(win, url, isRedirect),

@@ -29,6 +29,8 @@ export interface InterceptionHooks {
   appDir: string;
   /** Origin of the application's pages when they are answered by interception, else null. */
   interceptedShellOrigin: string | null;
+  /** Adjusts the markup of the application's pages before they are answered. */
+  fitHtml?: (html: string) => string;
   /** Whether the top frame of this page may go to this address; false refuses it. */
   allowTopNavigation(url: string, isRedirect: boolean): boolean;
   /** Whether a navigation of an embedded frame is cancelled (the frame's view id, if known). */
@@ -202,7 +204,7 @@ export class DocumentInterceptor {
   }
 
   private async answerFromAppFolder(session: CDPSession, e: PausedRequest): Promise<void> {
-    const answer = answerForPath(this.hooks.appDir, new URL(e.request.url).pathname);
+    const answer = answerForPath(this.hooks.appDir, new URL(e.request.url).pathname, this.hooks.fitHtml);
     await session.send('Fetch.fulfillRequest', {
       requestId: e.requestId,
       responseCode: answer.status,

@@ -97,7 +97,8 @@ export interface FileAnswer {
   body: Buffer;
 }
 
-export function answerForPath(appDir: string, urlPath: string): FileAnswer {
+/** Answers a file of the application folder; `fitHtml` may adjust a page's markup first. */
+export function answerForPath(appDir: string, urlPath: string, fitHtml?: (html: string) => string): FileAnswer {
   const file = resolveAppFile(appDir, urlPath);
   if (!file) {
     return { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: Buffer.from('Not found') };
@@ -109,18 +110,22 @@ export function answerForPath(appDir: string, urlPath: string): FileAnswer {
       'Cache-Control': 'no-cache',
       'X-Content-Type-Options': 'nosniff',
     },
-    body: fs.readFileSync(file),
+    body: fitHtml && /\.html?$/i.test(file) ? Buffer.from(fitHtml(fs.readFileSync(file, 'utf8'))) : fs.readFileSync(file),
   };
 }
 
 /** The loopback server of the application's pages. */
-export async function startShellServer(appDir: string, listenHost: string): Promise<{ port: number; close: () => Promise<void> }> {
+export async function startShellServer(
+  appDir: string,
+  listenHost: string,
+  fitHtml?: (html: string) => string,
+): Promise<{ port: number; close: () => Promise<void> }> {
   const server = http.createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return;
     }
-    const answer = answerForPath(appDir, new URL(req.url ?? '/', 'http://x').pathname);
+    const answer = answerForPath(appDir, new URL(req.url ?? '/', 'http://x').pathname, fitHtml);
     res.writeHead(answer.status, answer.headers);
     res.end(req.method === 'HEAD' ? undefined : answer.body);
   });
