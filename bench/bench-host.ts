@@ -1,11 +1,10 @@
-// A host state for benchmarks: the in-memory runtime (encryption on), a real cache database in a
-// temporary folder and a main window that collects the events.
-import fs from 'node:fs';
-import path from 'node:path';
+// A host state for benchmarks: the same host the network tests use — the in-memory runtime
+// (encryption on), a real cache database in a temporary folder and a main window that collects
+// the events.
 import type { AppConfig } from '../common/contract.js';
-import { createLocalSchema, openCacheDatabase } from '../host/db.js';
-import { newHostState, setHostState, type HostState } from '../host/state.js';
-import { makeTempAppDirs, MemoryRuntime } from '../runtime/memory/index.js';
+import type { HostState } from '../host/state.js';
+import type { MemoryRuntime } from '../runtime/memory/index.js';
+import { makeTestHost } from '../test/unit/host/network-harness.js';
 
 export interface BenchHost {
   state: HostState;
@@ -14,43 +13,8 @@ export interface BenchHost {
 }
 
 export function benchHost(prefix = 'qm-bench-', config: Partial<AppConfig> = {}): BenchHost {
-  const dirs = makeTempAppDirs(prefix);
-  const runtime = new MemoryRuntime({ appDir: dirs.appDir, userDataDir: dirs.userDataDir });
-  const storageRoot = path.join(dirs.root, 'storage');
-  const paths = {
-    queueDir: path.join(storageRoot, 'queue'),
-    logsDir: path.join(storageRoot, 'logs'),
-    downloadsDir: path.join(storageRoot, 'downloads'),
-    dbPath: path.join(storageRoot, 'qm_hybrid_cache.db'),
-  };
-  for (const dir of [paths.queueDir, paths.logsDir, paths.downloadsDir]) fs.mkdirSync(dir, { recursive: true });
-  const state = newHostState({
-    runtime,
-    appConfig: {
-      webAppUrl: 'http://127.0.0.1:9/login.php',
-      apiBaseUrl: 'http://127.0.0.1:9/api',
-      apiHealthUrl: 'http://127.0.0.1:9/api/health',
-      polling: {},
-      storageFolderName: 'Update files',
-      updatesBaseUrl: 'http://127.0.0.1:9/updates',
-      ...config,
-    },
-    writableStorageRoot: storageRoot,
-    paths,
-  });
-  setHostState(state);
-  state.db = openCacheDatabase(paths.dbPath);
-  createLocalSchema();
-  state.mainWindow = runtime.windows.create({ kind: 'main', width: 800, height: 600 });
-  return {
-    state,
-    runtime,
-    cleanup: () => {
-      state.db?.close();
-      setHostState(null);
-      dirs.cleanup();
-    },
-  };
+  const { state, runtime, cleanup } = makeTestHost({ prefix, config });
+  return { state, runtime, cleanup };
 }
 
 const WORDS = ['invoice', 'quarterly', 'statement', 'payroll', 'audit', 'renewal', 'VAT', 'provisional', 'return', 'filing'];

@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { AppConfig, ShellEvents } from '../../../common/contract.js';
+import { storagePathsUnder } from '../../../host/config.js';
 import { createLocalSchema, openCacheDatabase, resetMemorySecrets } from '../../../host/db.js';
 import { newHostState, setHostState, type HostState } from '../../../host/state.js';
 import { makeTempAppDirs, MemoryRuntime, type MemoryWindow } from '../../../runtime/memory/index.js';
@@ -82,10 +83,12 @@ export interface TestHostOptions {
   encryptionAvailable?: boolean;
   /** Reuse the storage of an earlier host (a restart); that host is cleaned up last. */
   root?: string;
+  /** Name prefix of the temporary folder. */
+  prefix?: string;
 }
 
 export function makeTestHost(options: TestHostOptions = {}): TestHost {
-  const dirs = makeTempAppDirs('qm-net-');
+  const dirs = makeTempAppDirs(options.prefix ?? 'qm-net-');
   const root = options.root ?? dirs.root;
   const runtime = new MemoryRuntime({
     appDir: dirs.appDir,
@@ -93,12 +96,7 @@ export function makeTestHost(options: TestHostOptions = {}): TestHost {
     encryptionAvailable: options.encryptionAvailable ?? true,
   });
   const storageRoot = path.join(root, 'storage');
-  const paths = {
-    queueDir: path.join(storageRoot, 'queue'),
-    logsDir: path.join(storageRoot, 'logs'),
-    downloadsDir: path.join(storageRoot, 'downloads'),
-    dbPath: path.join(storageRoot, 'qm_hybrid_cache.db'),
-  };
+  const paths = storagePathsUnder(storageRoot);
   for (const dir of [paths.queueDir, paths.logsDir, paths.downloadsDir]) fs.mkdirSync(dir, { recursive: true });
   const state = newHostState({
     runtime,
