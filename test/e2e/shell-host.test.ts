@@ -13,6 +13,7 @@ import { host, setHostState } from '../../host/state.js';
 import { stopPollingEngine } from '../../host/sync.js';
 import { createChromiumRuntime } from '../../runtime/chromium/index.js';
 import type { RuntimePort } from '../../runtime/port.js';
+import { consoleEnv, waitFor } from './console-env.js';
 import { startKeyring, type Keyring } from './shell-host-keyring.js';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -27,28 +28,9 @@ let savedBus: string | undefined;
 const signInPosts: string[] = [];
 const logs: string[] = [];
 
-async function waitFor<T>(probe: () => Promise<T | null | undefined>, what: string, timeoutMs = 30000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe().catch(() => null);
-    if (value !== null && value !== undefined) return value;
-    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 /** Starts the console; the user-data folder is kept between starts, as on a real machine. */
 async function startConsole(): Promise<void> {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    QM_HEADLESS: '1',
-    QM_WEB_APP_URL: demo.webAppUrl,
-    QM_API_BASE_URL: demo.apiBaseUrl,
-    QM_API_HEALTH_URL: demo.apiHealthUrl,
-    QM_UPDATES_URL: demo.updatesBaseUrl,
-    DBUS_SESSION_BUS_ADDRESS: keyring.address,
-  };
-  delete env.WAYLAND_DISPLAY;
+  const env = consoleEnv(demo, { DBUS_SESSION_BUS_ADDRESS: keyring.address });
   runtime = createChromiumRuntime({ appDir, websiteUrl: demo.webAppUrl, env, userDataDir: path.join(root, 'userData'), log: (m) => logs.push(m) });
   await startHost(runtime, { env });
   const context = (runtime as unknown as { context: BrowserContext }).context;

@@ -15,6 +15,7 @@ import { host, setHostState } from '../../host/state.js';
 import { getUpdateState } from '../../host/updates.js';
 import { createChromiumRuntime } from '../../runtime/chromium/index.js';
 import type { RuntimePort } from '../../runtime/port.js';
+import { consoleEnv, waitFor } from './console-env.js';
 
 declare global {
   interface Window {
@@ -130,14 +131,7 @@ export async function startDesktop(options: { keyring?: boolean } = {}): Promise
     : `unix:path=${path.join(root, 'no-bus')}`;
 
   const demo = await startDemoSite({ port: 0, dataDir: path.join(root, 'site'), reset: true, quiet: true, simulateTraffic: false });
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    QM_HEADLESS: '1',
-    QM_WEB_APP_URL: demo.webAppUrl,
-    QM_API_BASE_URL: demo.apiBaseUrl,
-    QM_API_HEALTH_URL: demo.apiHealthUrl,
-    QM_UPDATES_URL: demo.updatesBaseUrl,
-  };
+  const env = consoleEnv(demo);
   const logs: string[] = [];
   const runtime = createChromiumRuntime({ appDir, websiteUrl: demo.webAppUrl, env, userDataDir: path.join(root, 'userData'), log: (m) => logs.push(m) });
   const originalLog = console.log;
@@ -236,12 +230,4 @@ export async function startDesktop(options: { keyring?: boolean } = {}): Promise
   return desktop;
 }
 
-export async function waitFor<T>(probe: () => Promise<T | null>, what: string, timeoutMs = 20000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe().catch(() => null);
-    if (value !== null && value !== undefined) return value;
-    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+export { waitFor };
