@@ -8,8 +8,9 @@ import type { Stored } from '../store/db.js';
 import { nowIso } from '../store/time.js';
 import type { ComplianceCheck, ComplianceCompany, ProviderSettings } from '../domain/types.js';
 import { runComplianceCheck, type CheckInput } from '../domain/compliance-engine.js';
-import { CIPC_NUMBER_RE, findRegistryCompany } from '../domain/compliance-registry.js';
+import { CIPC_NUMBER_RE } from '../domain/compliance-registry.js';
 import { defaultProvider } from '../domain/providers.js';
+import { recordComplianceCheck } from '../domain/compliance-records.js';
 
 const AUTH_KINDS = ['none', 'bearer', 'header', 'query', 'basic'] as const;
 
@@ -41,40 +42,7 @@ export function registerComplianceRoutes(router: Router, site: Site): void {
     }
     const at = nowIso();
     const result = runComplianceCheck(input, store.list<ProviderSettings>('compliance_providers'), at);
-    const check = store.transaction(() => {
-      const stored = store.insert<ComplianceCheck>('compliance_checks', {
-        registration_number: input.registration_number,
-        company_name: result.company_name,
-        tone: result.overall.tone,
-        overall_status: result.overall.status,
-        overall_label: result.overall.status_label,
-        score: result.overall.score,
-        bodies_checked: result.results.length,
-        result,
-        created_at: at,
-      });
-      const registry = findRegistryCompany(input.registration_number);
-      const existing = store.findBy<ComplianceCompany>('compliance_companies', 'registration_number', input.registration_number);
-      const record: ComplianceCompany = {
-        registration_number: input.registration_number,
-        company_name: result.company_name || existing?.company_name || '',
-        entity_type: result.entity_type.label,
-        last_status: result.overall.status,
-        last_score: result.overall.score,
-        times_checked: (existing?.times_checked ?? 0) + 1,
-        last_seen: at,
-        tax_number: input.tax_number || existing?.tax_number || '',
-        bbbee_certificate: input.bbbee_certificate || existing?.bbbee_certificate || '',
-        coida_logs: input.coida_logs || existing?.coida_logs || '',
-        last_result: result,
-        address: registry?.address ?? existing?.address ?? '',
-        directors: registry?.directors ?? existing?.directors ?? [],
-        registered_on: registry?.registered_on ?? existing?.registered_on ?? '',
-      };
-      if (existing) store.update('compliance_companies', existing.id, record);
-      else store.insert('compliance_companies', record);
-      return stored;
-    });
+    const check = store.transaction(() => recordComplianceCheck(store, input, result, at));
     const o = result.overall;
     return ok({ id: check.id, message: `Compliance check completed: ${o.compliant} of ${result.results.length} bodies compliant.`, data: result });
   });

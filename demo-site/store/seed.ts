@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { hashPassword } from '../auth.js';
 import { runComplianceCheck } from '../domain/compliance-engine.js';
+import { recordComplianceCheck } from '../domain/compliance-records.js';
 import { findRegistryCompany } from '../domain/compliance-registry.js';
 import { totalsFor } from '../domain/money.js';
 import { defaultProvider, DEFAULT_PROVIDERS } from '../domain/providers.js';
@@ -8,8 +9,6 @@ import type {
   AbandonedCart,
   Campaign,
   CampaignRecipient,
-  ComplianceCheck,
-  ComplianceCompany,
   CreditNote,
   Email,
   Invoice,
@@ -484,35 +483,6 @@ function seedCompliance(store: Store, now: number): void {
     };
     const at = isoAgo(now, { days: run.daysAgo });
     const result = runComplianceCheck(input, providers, at);
-    store.insert<ComplianceCheck>('compliance_checks', {
-      registration_number: run.reg,
-      company_name: company.company_name,
-      tone: result.overall.tone,
-      overall_status: result.overall.status,
-      overall_label: result.overall.status_label,
-      score: result.overall.score,
-      bodies_checked: result.results.length,
-      result,
-      created_at: at,
-    });
-    const existing = store.findBy<ComplianceCompany>('compliance_companies', 'registration_number', run.reg);
-    const record: ComplianceCompany = {
-      registration_number: run.reg,
-      company_name: company.company_name,
-      entity_type: result.entity_type.label,
-      last_status: result.overall.status,
-      last_score: result.overall.score,
-      times_checked: (existing?.times_checked ?? 0) + 1,
-      last_seen: at,
-      tax_number: input.tax_number,
-      bbbee_certificate: input.bbbee_certificate,
-      coida_logs: input.coida_logs,
-      last_result: result,
-      address: company.address,
-      directors: company.directors,
-      registered_on: company.registered_on,
-    };
-    if (existing) store.update('compliance_companies', existing.id, record);
-    else store.insert('compliance_companies', record);
+    recordComplianceCheck(store, input, result, at);
   }
 }
