@@ -2,7 +2,6 @@
 // Chromium runtime (headless) with its real OS services, whose helper programs (xdg-open, xclip,
 // notify-send, gdbus) are recording stand-ins placed first on PATH. Optionally a private D-Bus
 // session with an unlocked Secret Service, so the OS keyring encryption is available.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +14,9 @@ import { host, setHostState } from '../../host/state.js';
 import { getUpdateState } from '../../host/updates.js';
 import { createChromiumRuntime } from '../../runtime/chromium/index.js';
 import type { RuntimePort } from '../../runtime/port.js';
+import { readRecordedCalls, writeRecordingProgram, type FakeCall } from '../unit/runtime/path-fakes.js';
 import { consoleEnv, waitFor } from './console-env.js';
+import { startKeyring } from './shell-host-keyring.js';
 
 declare global {
   interface Window {
@@ -26,10 +27,7 @@ declare global {
 
 export const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-export interface FakeCall {
-  args: string[];
-  stdin: string;
-}
+export type { FakeCall };
 
 export interface Desktop {
   demo: DemoSite;
@@ -50,84 +48,21 @@ export interface Desktop {
 
 const FAKE_PROGRAMS = ['xdg-open', 'xclip', 'notify-send', 'gdbus'];
 
-function writeFakes(dir: string): void {
-  for (const name of FAKE_PROGRAMS) {
-    const script = [
-      '#!/bin/sh',
-      `rec="${dir}/${name}.$$.$(/bin/date +%s%N)"`,
-      `for a in "$@"; do printf '%s\\0' "$a"; done > "$rec.args"`,
-      name === 'xclip' ? `/bin/cat > "$rec.stdin"` : `: > "$rec.stdin"`,
-      `/bin/mv "$rec.args" "$rec.call"`,
-      'exit 0',
-      '',
-    ].join('\n');
-    fs.writeFileSync(path.join(dir, name), script, { mode: 0o755 });
-  }
-}
-
-function readCalls(dir: string, name: string): FakeCall[] {
-  return fs
-    .readdirSync(dir)
-    .filter((f) => f.startsWith(`${name}.`) && f.endsWith('.call'))
-    .sort()
-    .map((f) => {
-      const stem = path.join(dir, f.slice(0, -'.call'.length));
-      return {
-        args: fs.readFileSync(`${stem}.call`, 'utf8').split('\0').slice(0, -1),
-        stdin: fs.existsSync(`${stem}.stdin`) ? fs.readFileSync(`${stem}.stdin`, 'utf8') : '',
-      };
-    });
-}
-
-/** A private session bus with an unlocked Secret Service; answers its address. */
-async function startKeyring(home: string, children: ChildProcess[]): Promise<string> {
-  const env = { ...process.env, HOME: home, XDG_DATA_HOME: path.join(home, 'data'), XDG_RUNTIME_DIR: home };
-  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
-  children.push(bus);
-  const address = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    bus.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      if (out.includes('\n')) resolve(out.trim());
-    });
-    bus.once('error', reject);
-    bus.once('exit', () => reject(new Error('dbus-daemon ended')));
-  });
-  const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
-    env: { ...env, DBUS_SESSION_BUS_ADDRESS: address },
-    stdio: ['pipe', 'ignore', 'ignore'],
-  });
-  children.push(keyring);
-  keyring.stdin!.end('pw\n');
-  // Wait until the Secret Service name is owned on the bus.
-  for (let i = 0; i < 100; i += 1) {
-    const owned = await new Promise<boolean>((resolve) => {
-      const probe = spawn('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.secrets'], {
-        env: { ...env, DBUS_SESSION_BUS_ADDRESS: address },
-        stdio: ['ignore', 'pipe', 'ignore'],
-      });
-      let out = '';
-      probe.stdout!.on('data', (c: Buffer) => (out += c.toString()));
-      probe.once('exit', () => resolve(/boolean true/.test(out)));
-    });
-    if (owned) return address;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('The Secret Service did not start');
-}
-
 export async function startDesktop(options: { keyring?: boolean } = {}): Promise<Desktop> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-e2e-bridge-'));
   const fakesDir = path.join(root, 'bin');
   fs.mkdirSync(fakesDir);
-  writeFakes(fakesDir);
-  const children: ChildProcess[] = [];
+  for (const name of FAKE_PROGRAMS) writeRecordingProgram(fakesDir, name, { readsStdin: name === 'xclip' });
+  let stopKeyring = () => {};
   const saved = { PATH: process.env.PATH, DBUS: process.env.DBUS_SESSION_BUS_ADDRESS, WAYLAND: process.env.WAYLAND_DISPLAY };
   // The OS services look their programs up on PATH when they run them.
   process.env.PATH = `${fakesDir}${path.delimiter}${saved.PATH ?? ''}`;
   delete process.env.WAYLAND_DISPLAY;
   process.env.DBUS_SESSION_BUS_ADDRESS = options.keyring
-    ? await startKeyring(path.join(root, 'home'), children)
+    ? await startKeyring(path.join(root, 'home')).then((keyring) => {
+        stopKeyring = keyring.stop;
+        return keyring.address;
+      })
     : `unix:path=${path.join(root, 'no-bus')}`;
 
   const demo = await startDemoSite({ port: 0, dataDir: path.join(root, 'site'), reset: true, quiet: true, simulateTraffic: false });
@@ -167,10 +102,10 @@ export async function startDesktop(options: { keyring?: boolean } = {}): Promise
     page,
     logs,
     updateStates,
-    calls: (name) => readCalls(fakesDir, name),
+    calls: (name) => readRecordedCalls(fakesDir, name),
     async waitForCalls(name, count = 1) {
       return waitFor(async () => {
-        const calls = readCalls(fakesDir, name);
+        const calls = readRecordedCalls(fakesDir, name);
         return calls.length >= count ? calls : null;
       }, `${count} call(s) of ${name}`);
     },
@@ -219,7 +154,7 @@ export async function startDesktop(options: { keyring?: boolean } = {}): Promise
       console.log = originalLog;
       console.error = originalError;
       await demo.close();
-      for (const child of children.reverse()) child.kill();
+      stopKeyring();
       process.env.PATH = saved.PATH;
       if (saved.DBUS === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
       else process.env.DBUS_SESSION_BUS_ADDRESS = saved.DBUS;

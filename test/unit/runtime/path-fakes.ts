@@ -19,6 +19,37 @@ export interface PathFakes {
   restore(): void;
 }
 
+/**
+ * Writes a program `name` into `dir` that records each call: its arguments NUL-separated and,
+ * with `readsStdin`, its input; it exits with `exitCode`.
+ */
+export function writeRecordingProgram(dir: string, name: string, options: { exitCode?: number; readsStdin?: boolean } = {}): void {
+  const script = [
+    '#!/bin/sh',
+    `rec="${dir}/${name}.$$.$(/bin/date +%s%N)"`,
+    `for a in "$@"; do printf '%s\\0' "$a"; done > "$rec.args"`,
+    options.readsStdin ? `/bin/cat > "$rec.stdin"` : `: > "$rec.stdin"`,
+    `/bin/mv "$rec.args" "$rec.call"`,
+    `exit ${options.exitCode ?? 0}`,
+    '',
+  ].join('\n');
+  fs.writeFileSync(path.join(dir, name), script, { mode: 0o755 });
+}
+
+/** The calls a recording program in `dir` has recorded, oldest first. */
+export function readRecordedCalls(dir: string, name: string): FakeCall[] {
+  return fs
+    .readdirSync(dir)
+    .filter((f) => f.startsWith(`${name}.`) && f.endsWith('.call'))
+    .sort()
+    .map((f) => {
+      const stem = path.join(dir, f.slice(0, -'.call'.length));
+      const args = fs.readFileSync(`${stem}.call`, 'utf8').split('\0').slice(0, -1);
+      const stdin = fs.existsSync(`${stem}.stdin`) ? fs.readFileSync(`${stem}.stdin`, 'utf8') : '';
+      return { args, stdin };
+    });
+}
+
 export function installPathFakes(): PathFakes {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-path-fakes-'));
   const savedPath = process.env.PATH;
@@ -26,29 +57,10 @@ export function installPathFakes(): PathFakes {
   const fakes: PathFakes = {
     dir,
     add(name, options = {}) {
-      // Each call writes one record file: arguments NUL-separated, then the input.
-      const script = [
-        '#!/bin/sh',
-        `rec="${dir}/${name}.$$.$(/bin/date +%s%N)"`,
-        `for a in "$@"; do printf '%s\\0' "$a"; done > "$rec.args"`,
-        options.readsStdin ? `/bin/cat > "$rec.stdin"` : `: > "$rec.stdin"`,
-        `/bin/mv "$rec.args" "$rec.call"`,
-        `exit ${options.exitCode ?? 0}`,
-        '',
-      ].join('\n');
-      fs.writeFileSync(path.join(dir, name), script, { mode: 0o755 });
+      writeRecordingProgram(dir, name, options);
     },
     calls(name) {
-      return fs
-        .readdirSync(dir)
-        .filter((f) => f.startsWith(`${name}.`) && f.endsWith('.call'))
-        .sort()
-        .map((f) => {
-          const stem = path.join(dir, f.slice(0, -'.call'.length));
-          const args = fs.readFileSync(`${stem}.call`, 'utf8').split('\0').slice(0, -1);
-          const stdin = fs.existsSync(`${stem}.stdin`) ? fs.readFileSync(`${stem}.stdin`, 'utf8') : '';
-          return { args, stdin };
-        });
+      return readRecordedCalls(dir, name);
     },
     async waitForCalls(name, count = 1, timeoutMs = 5000) {
       const until = Date.now() + timeoutMs;
